@@ -1,0 +1,50 @@
+// Route -> page component. Pages still to come show their title bar and a plain body.
+import { defineComponent, h, type Component } from 'vue';
+import PlainPage from '../components/common/PlainPage.vue';
+import { t } from '../app/appRoot';
+import { pageList } from '../locale/pages';
+import type { PageDef } from '../platform/nav';
+import HomePage from './index/index.vue';
+
+/** Title of each page (a message key, or a fixed text for "WIFI"). */
+export const pageTitles: Record<string, string> = {
+  '/pages/index/index': 'ZAN',
+  '/pages/wifi/wifi': 'WIFI',
+  '/pages/ble/blelist': 'ble.title',
+  '/pagesFK/feedback/feedback': 'fk.fk_feedback',
+  '/pagesFK/feedback/record': 'fk.fk_Record',
+  '/pagesNav/nav/programlist': 'index.program_list',
+  '/pagesNav/nav/textpic': 'index.text',
+  '/pagesNav/nav/material': 'index.material',
+  '/pagesNav/nav/diy': 'index.diy',
+  '/pagesNav/nav/imagegif': 'index.imagegif',
+  '/pagesNav/nav/offline': 'led.offline',
+  '/pagesNav/nav/partition': 'config.partition',
+  '/pagesNav/nav/draft': 'draft.title',
+  '/pagesNav/nav/clock': 'config.clock',
+  '/pagesSet/set/setting': 'index.setting',
+  '/pagesSet/set/upgrade': 'setting.firmware',
+  '/pagesSet/set/language': 'setting.language',
+  '/pagesSet/set/devinfo': 'setting.devinfo',
+  '/pagesSet/privacy/index': 'setting.agreement',
+  '/pagesSet/set/password': 'pwd.retrieve',
+  '/pagesSet/set/appupdate': 'setting.software',
+  '/pagesSet/set/config': 'config.config',
+};
+
+function plainPage(route: string): Component {
+  const key = pageTitles[route] ?? route;
+  return defineComponent({
+    name: route,
+    setup: () => () => h(PlainPage, { title: key.includes('.') ? t(key) : key }),
+  });
+}
+
+/** Pages built so far; the others get a plain page. */
+const built: Record<string, Component> = {
+  '/pages/index/index': HomePage,
+};
+
+export function pageDefs(): PageDef[] {
+  return pageList.map((p) => ({ route: p.route, name: p.name, component: built[p.route] ?? plainPage(p.route) }));
+}

@@ -1,0 +1,65 @@
+// Browser implementations of the platform services.
+import { showToast, closeToast, showDialog, showLoadingToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import { browserStorage } from './storage';
+import { defaultSystemInfo, type SystemInfo, type SystemService } from './system';
+import type { UiService } from './ui';
+
+export function vantUi(): UiService {
+  let loading: { close(): void } | null = null;
+  return {
+    showToast: (o) =>
+      void showToast({ message: o.title, duration: o.duration ?? 2000, type: o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : 'text' }),
+    hideToast: () => closeToast(),
+    showModal: (o) =>
+      showDialog({
+        title: o.title,
+        message: o.content,
+        showCancelButton: o.showCancel !== false,
+        confirmButtonText: o.confirmText,
+        cancelButtonText: o.cancelText,
+      }).then(
+        () => ({ confirm: true, cancel: false }),
+        () => ({ confirm: false, cancel: true }),
+      ),
+    showLoading(o) {
+      loading?.close();
+      loading = showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = null;
+    },
+  };
+}
+
+/**
+ * System information from the browser. URL switches stand in for the phone's settings:
+ * `?lang=zh-Hans-CN`, `?theme=dark`, `?platform=ios`, `?os=17.2`.
+ */
+export function browserSystem(win: Window): SystemService {
+  return {
+    async getSystemInfo(): Promise<SystemInfo> {
+      const q = new URLSearchParams(win.location.search);
+      const dark = win.matchMedia?.('(prefers-color-scheme: dark)').matches;
+      return {
+        ...defaultSystemInfo(),
+        language: q.get('lang') ?? win.navigator.language ?? 'en-US',
+        platform: q.get('platform') ?? 'android',
+        osName: q.get('platform') ?? 'android',
+        osVersion: q.get('os') ?? '13',
+        osTheme: q.get('theme') ?? (dark ? 'dark' : 'light'),
+        model: q.get('model') ?? 'Browser',
+        windowWidth: win.innerWidth,
+        windowHeight: win.innerHeight,
+        screenWidth: win.innerWidth,
+        screenHeight: win.innerHeight,
+      };
+    },
+  };
+}
+
+export function browserPlatform(win: Window) {
+  return { storage: browserStorage(win.localStorage), ui: vantUi(), system: browserSystem(win) };
+}

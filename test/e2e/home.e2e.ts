@@ -1,0 +1,34 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser';
+
+let browser: Browser;
+const baseUrl = inject('baseUrl');
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openHome(lang: string) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${baseUrl}?lang=${encodeURIComponent(lang)}`);
+  await page.waitForSelector('.home .tile');
+  return page;
+}
+
+describe('home screen', () => {
+  it.each([
+    ['en-US', ['Program', 'Free Type', 'Media', 'Settings'], 'device not connected'],
+    ['zh-CN', ['节目', '设置'], '未连接设备'],
+  ])('shows its texts in %s', async (lang, tiles, notConnected) => {
+    const page = await openHome(lang);
+    const names = await page.locator('.tile .name').allTextContents();
+    for (const name of tiles) expect(names).toContain(name);
+    await page.locator('.tile[data-type="partition"]').click();
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain(notConnected);
+    await page.close();
+  });
+});
