@@ -3,7 +3,7 @@
 // firmware chunks back to the image. Used by the emulated display and by round-trip tests.
 //
 // Nothing here throws on bad input: a decoder that cannot make sense of its bytes gives nothing.
-import { gb2312_char } from './gb2312Table';
+import { gb_bytes_to_text } from './gb2312Table';
 
 // ---------------------------------------------------------------------------------------------
 // Frames and TLVs
@@ -450,23 +450,9 @@ const FIELD_PLACEHOLDERS: Record<string, string> = {
 };
 
 function textOf(bytes: number[], code: number): string {
+  if (code < 16) return gb_bytes_to_text(bytes);
   let s = '';
-  if (code >= 16) {
-    for (const b of bytes) s += String.fromCharCode(b);
-    return s;
-  }
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i]!;
-    if (b >= 0xa1 && b <= 0xfe && i + 1 < bytes.length) {
-      const cp = gb2312_char((b << 8) | bytes[i + 1]!);
-      if (cp !== undefined) {
-        s += String.fromCodePoint(cp);
-        i++;
-        continue;
-      }
-    }
-    s += b < 0x80 ? String.fromCharCode(b) : '\ufffd';
-  }
+  for (const b of bytes) s += String.fromCharCode(b);
   return s;
 }
 
