@@ -1,4 +1,5 @@
 // `npm start`: serves the app on 127.0.0.1 with the emulated display and the local stand-in server.
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 import { createServer } from 'vite';
 import { existsSync } from 'node:fs';
 

@@ -1,5 +1,8 @@
 // `util`: the helpers every part of the app uses, gathered in one object.
 import { appRoot } from './appRoot';
+import { utilPixels } from './utilPixels';
+import { utilRequest } from './utilRequest';
+import { utilFiles } from './utilFiles';
 
 /** Text the display draws itself is offered only for the "zh-CN" and "en-US" interfaces. */
 export function isSupportText(): boolean {
@@ -8,4 +11,7 @@ export function isSupportText(): boolean {
 
 export const util = {
   isSupportText,
+  ...utilPixels,
+  ...utilRequest,
+  ...utilFiles,
 };

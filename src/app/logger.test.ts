@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesText, files, installFiles, memoryFiles } from '../platform/files';
+import { AppState, resetAppState } from './AppState';
+import { settings } from './settings';
+import { logger, logFileName, maskSecrets, removeFile } from './logger';
+
+const day = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h, 0, 0);
+
+beforeEach(() => {
+  resetAppState();
+  installFiles(memoryFiles());
+  vi.useFakeTimers({ toFake: ['Date'] });
+});
+afterEach(() => vi.useRealTimers());
+
+async function seedLogs(names: string[]) {
+  for (const n of names) await files.write('logs', n, 'x\n');
+}
+
+describe('clean-up', () => {
+  const march = ['20260311.txt', '20260312.txt', '20260313.txt', '20260314.txt', '20260315.txt'];
+  const feb = ['20260201.txt', '20260227.txt', '20260228.txt'];
+
+  it.each([
+    ['2026-03-15, keep 2', day(2026, 3, 15), 2, ['20260313.txt', '20260314.txt', '20260315.txt']],
+    ['2026-03-01, keep 2: every February log goes', day(2026, 3, 1), 2, march],
+    ['2026-03-15, no keep counts as 10', day(2026, 3, 15), undefined, march],
+    ['2026-03-15, keep 0 counts as 10', day(2026, 3, 15), 0, march],
+    ['2026-03-15, keep -3 counts as 10', day(2026, 3, 15), -3, march],
+    ['2026-02-28, keep 1', day(2026, 2, 28), 1, ['20260227.txt', '20260228.txt', ...march]],
+  ])('%s', async (_l, now, keep, kept) => {
+    vi.setSystemTime(now);
+    await seedLogs([...feb, ...march, 'notes.txt']);
+    await removeFile(keep);
+    expect((await files.list('logs')).sort()).toEqual([...kept, 'notes.txt'].sort());
+  });
+
+  it('completes with no log folder and when a deletion fails', async () => {
+    vi.setSystemTime(day(2026, 3, 15));
+    await expect(removeFile(2)).resolves.toBeUndefined();
+    const svc = memoryFiles();
+    await svc.write('logs', '20200101.txt', 'x');
+    installFiles({ ...svc, list: svc.list, remove: () => Promise.reject(new Error('busy')) } as typeof svc);
+    await expect(removeFile(2)).resolves.toBeUndefined();
+  });
+});
+
+describe('daily files', () => {
+  it('writes info and error lines to the file of the local date', async () => {
+    vi.setSystemTime(day(2026, 3, 15, 23));
+    void logger.log('first');
+    vi.setSystemTime(day(2026, 3, 16, 0));
+    void logger.error('second', new Error('boom'));
+    await logger.flush();
+    expect((await files.list('logs')).sort()).toEqual(['20260315.txt', '20260316.txt']);
+    expect(bytesText((await files.read('logs', '20260315.txt'))!)).toMatch(/^2026-03-15 23:00:00\.000 \[INFO\] first\n$/);
+    expect(bytesText((await files.read('logs', '20260316.txt'))!)).toContain('[ERROR] second Error: boom');
+    expect(logFileName(day(2026, 1, 5).getTime())).toBe('20260105.txt');
+  });
+
+  it.each([
+    ['form fields', 'user=demo&pwd=abcdef&token=0123abcd&ts=1', 'user=***&pwd=***&token=***&ts=1'],
+    ['JSON', '{"token":"t0k3n","n":1,"key": "kk","password":12345}', '{"token":"***","n":1,"key": "***","password":"***"}'],
+  ])('masks secrets in %s', (_l, text, want) => {
+    expect(maskSecrets(text)).toBe(want);
+  });
+
+  it('masks the configured keys, the account and the login key wherever they stand', () => {
+    AppState.login_key = 'f00dfeedf00dfeedf00dfeedf00dfeed';
+    const text = `sig ${settings.MD5_key} app ${settings.app_key} acct ${settings.formPassword} k ${AppState.login_key}`;
+    const masked = maskSecrets(text);
+    for (const s of [settings.MD5_key, settings.app_key, settings.formPassword, AppState.login_key]) expect(masked).not.toContain(s);
+  });
+});

@@ -1,0 +1,28 @@
+// Build settings of the request client that the common settings do not carry. Like those, they
+// come from Vite environment variables with dummy defaults that point at the local stand-in.
+
+type Env = Record<string, string | undefined>;
+
+function buildEnv(): Env {
+  const fromVite = (import.meta as { env?: Env }).env ?? {};
+  const fromNode = typeof process !== 'undefined' && process.env ? (process.env as Env) : {};
+  return { ...fromNode, ...fromVite };
+}
+
+const env = buildEnv();
+
+export interface ServerSettings {
+  /**
+   * Address prefix of the retired picture host (no final "/"). Every occurrence in a server
+   * reply is replaced by the public server's prefix; an empty prefix replaces nothing.
+   */
+  retiredPicHost: string;
+}
+
+export const serverSettings: ServerSettings = {
+  retiredPicHost: env.VITE_RETIRED_PIC_HOST ?? 'http://127.0.0.1:8787/retired',
+};
+
+export function configureServerSettings(patch: Partial<ServerSettings>): void {
+  Object.assign(serverSettings, patch);
+}
