@@ -1,8 +1,63 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
+import { platformConfig } from './src/locale/platformConfig';
+
+// The platform's configuration record, generated from the app's own modules.
+function platformConfigFile(): Plugin {
+  const name = 'app-config.json';
+  return {
+    name: 'platform-config',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: name, source: JSON.stringify(platformConfig(), null, 2) });
+    },
+    configureServer(server) {
+      server.middlewares.use('/' + name, (_req, res) => {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify(platformConfig(), null, 2));
+      });
+    },
+  };
+}
+
+const MIME: Record<string, string> = {
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.bin': 'application/octet-stream',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+};
+
+// The package assets: "/static/..." is served from static/ and copied into the build.
+function staticAssets(): Plugin {
+  const root = resolve('static');
+  let outDir = 'dist';
+  return {
+    name: 'static-assets',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const path = normalize(join(root, decodeURIComponent((req.url ?? '/').split('?')[0])));
+        if (!path.startsWith(root) || !existsSync(path) || !statSync(path).isFile()) return next();
+        res.setHeader('content-type', MIME[extname(path)] ?? 'application/octet-stream');
+        res.end(readFileSync(path));
+      });
+    },
+    closeBundle() {
+      if (existsSync(root)) cpSync(root, join(outDir, 'static'), { recursive: true });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), platformConfigFile(), staticAssets()],
   publicDir: false,
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },

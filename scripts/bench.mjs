@@ -1,4 +1,5 @@
 // `npm run bench`: the benchmarks. Each prints its figures; none is part of `npm test`.
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 import { build } from 'vite';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';

@@ -1,4 +1,5 @@
 // Builds the app once and serves the build on 127.0.0.1 for the browser tests.
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 
