@@ -32,3 +32,17 @@ describe('home screen', () => {
     await page.close();
   });
 });
+
+describe('right-to-left interface', () => {
+  it('mirrors the home screen for an Arabic system language', async () => {
+    const page = await openHome('ar-EG');
+    expect(await page.locator('.app-root').getAttribute('dir')).toBe('rtl');
+    const tiles = page.locator('.tile');
+    const first = await tiles.nth(0).boundingBox();
+    const second = await tiles.nth(1).boundingBox();
+    expect(first!.x).toBeGreaterThan(second!.x);
+    const names = await page.locator('.tile .name').allTextContents();
+    expect(names.join(' ')).toMatch(/[\u0600-\u06FF]/);
+    await page.close();
+  });
+});
