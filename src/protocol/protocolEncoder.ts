@@ -1,5 +1,6 @@
 // Command encoding and the encoder's entry points: one object (a command or a program with its
 // resources) in, one frame list out, or nothing when the object is refused.
+import { encode_ani_num, encode_rt_draw } from './drawCommands';
 import { hex_to_bytes } from './byteUtil';
 import {
   FLAGS_DEFAULT,
@@ -480,6 +481,8 @@ const SINGLE_FRAME_ENCODERS: Partial<Record<CommandKey, TlvEncoder>> = {
   mirror: (v) => (isNum(v) ? Uint8Array.of(58, 1, v & 0xff) : undefined),
   pwd: encode_pwd,
   sensor: (v) => (isRecord(v) ? Uint8Array.of(62, 2, num(v.type, 0) & 0xff, num(v.val, 0) & 0xff) : undefined),
+  rt_draw: encode_rt_draw,
+  ani_num: encode_ani_num,
 };
 
 /** The first present key of the list, with its index and value, or nothing. */

@@ -1,0 +1,277 @@
+// Program templates, free program numbers, program keys, sequence numbers and play commands.
+import SparkMD5 from 'spark-md5';
+import { AppState, type CommandTemplate } from './AppState';
+import { t } from './appRoot';
+import { bin_to_hex, compareVersions, firmwareOfVersion } from './utilPixels';
+import { platform } from '../platform';
+import { ModalUnavailableError } from '../platform/ui';
+import { sendEngine } from '../link/sendEngine';
+import { linkState } from '../link/linkState';
+
+export type ProgramRecord = {
+  pkts_program: Record<string, any>;
+  sno: number;
+  id_res: string;
+  ts_update: number;
+  [extra: string]: unknown;
+};
+
+const wrap = (pkts_program: Record<string, any>): ProgramRecord => ({ pkts_program, sno: 1, id_res: '', ts_update: 0 });
+
+/** The text program template. */
+export function get_ad_rogram(): ProgramRecord {
+  const custom = AppState.sustom_pro;
+  return wrap({
+    id_pro: custom !== '' && custom !== 0 ? custom : 1,
+    property_pro: { width: AppState.sizeW, height: AppState.sizeH, send_gif_src: 1, show_now: 1 },
+    list_region: [
+      {
+        list_item: [
+          {
+            type_item: 'graphic',
+            text: '测试数据欢迎你好!',
+            color: 16777215,
+            size: 16,
+            info_animate: { speed: 9, size_interval: 100 },
+            align_vertical: 'center',
+            align_horizontal: 'center',
+          },
+        ],
+      },
+    ],
+    background: { type_item: 'graphic', pre_data: { type: 1, color: 65280, id_pro: 199, id_rect: 1, id_item: 1 } },
+  });
+}
+
+/** The preset picture set template: eight picture items in one region. */
+export function new_pkts_program(): ProgramRecord {
+  return wrap({
+    id_pro: 199,
+    property_pro: { width: AppState.sizeW, height: AppState.sizeH, send_gif_src: 1, type_pro: 4 },
+    list_region: [
+      {
+        list_item: Array.from({ length: 8 }, () => ({ type_item: 'graphic', isGif: 0, info_animate: { speed: 14, model_normal: 1 } })),
+      },
+    ],
+  });
+}
+
+/** The picture or GIF program template. */
+export function getProgramData(): ProgramRecord {
+  return wrap({
+    id_pro: 1,
+    property_pro: { width: AppState.sizeW, height: AppState.sizeH, send_gif_src: 1 },
+    list_region: [
+      {
+        info_pos: { x: 0, y: 0, w: AppState.sizeW, h: AppState.sizeH },
+        list_item: [{ type_item: 'graphic', isGif: 1, info_animate: { speed: 14, model_normal: 1 }, gamma: 1.6 }],
+      },
+    ],
+  });
+}
+
+const KINDS: [string, string, string][] = [
+  ['textpic', 'index.text', '&#xe610;'],
+  ['text', 'diy.text_text', '&#xe610;'],
+  ['diy', 'index.diy', '&#xe6c9;'],
+  ['image', 'index.img', '&#xe7b3;'],
+  ['gif', 'index.imagegif', '&#xec17;'],
+  ['video', 'index.play_video', '&#xe755;'],
+  ['unknown', 'index.unknown', '&#xe607;'],
+  ['speed', 'index.speed', '&#xe619;'],
+  ['part', 'part.partition', '&#xec7d;'],
+];
+
+/** Program kind -> name (current locale) and icon glyph. */
+export function getPrgTypeData(): Record<string, { name: string; icon: string }> {
+  return Object.fromEntries(KINDS.map(([kind, key, icon]) => [kind, { name: t(key), icon }]));
+}
+
+/** Play mode -> icon and text. */
+export function getPlayModelIcon(): Record<number, { icon: string; text: string }> {
+  return {
+    0: { icon: '../../static/images/pro-rotation.png', text: t('led.loop') },
+    1: { icon: '../../static/images/pro-unicast.png', text: t('led.single') },
+  };
+}
+
+/**
+ * `count` free program numbers (1..60), not used in the program list nor in the offline store.
+ * When too few are free, numbers are reused from 1, skipping those already chosen in this call.
+ */
+export function getprono(count: number): number[] {
+  const used = new Set([...AppState.prgListData, ...AppState.OfflineProgramData].map((e) => Number(e?.prono)));
+  const chosen: number[] = [];
+  for (let n = 1; n <= 60 && chosen.length < count; n++) if (!used.has(n)) chosen.push(n);
+  // Too few free: reuse numbers from 1, never one already chosen.
+  for (let n = 1; n <= 60 && chosen.length < count; n++) if (!chosen.includes(n)) chosen.push(n);
+  return chosen;
+}
+
+/** The program key: 8 characters from `id_pro`, then the MD5 of the body's JSON and the resources' hex text. */
+export function getIDres(body: Record<string, any>, resources?: ArrayLike<number>[] | null): string {
+  const spark = new SparkMD5();
+  spark.append(JSON.stringify(body));
+  for (const res of resources ?? []) {
+    // Large resources are hashed in pieces of 64 KB of bytes.
+    const step = 65536;
+    for (let i = 0; i < res.length; i += step) {
+      const piece = Array.prototype.slice.call(res, i, Math.min(i + step, res.length)) as number[];
+      const hex = bin_to_hex(piece);
+      spark.append(i === 0 ? hex : ' ' + hex);
+    }
+  }
+  return (String(body.id_pro) + '0000000').slice(0, 8) + spark.end();
+}
+
+/**
+ * A program-key answer for an empty slot: ten zeros in the key's hash part (characters 8 to 39).
+ * The number part is left out, so a real key whose hash starts with zeros is not taken for one.
+ */
+export function isEmptyProgramKey(key: unknown): boolean {
+  return typeof key === 'string' && key.slice(8, 40).includes('0000000000');
+}
+
+/** Advances the command sequence number and stores it under "sno". */
+export function set_sno(): void {
+  AppState.sno += 1;
+  try {
+    platform.storage.setItem('sno', AppState.sno);
+  } catch {
+    /* storing is best effort */
+  }
+}
+
+/** Advances the numeric state field of that name and stores it under the same key. */
+export function set_Storage(name: 'sno'): void {
+  if (name === 'sno') set_sno();
+}
+
+function sendTemplate(template: CommandTemplate, done?: () => void): void {
+  sendEngine.sendbuffer([template]).then(
+    () => done?.(),
+    () => {},
+  );
+}
+
+/** Play in loop, from a position when one is given. */
+export function sendPlayData(position?: number, done?: () => void): void {
+  if (!AppState.is_connect) return;
+  AppState.prgPlayModel = 0;
+  let template: CommandTemplate;
+  if (position === undefined || position === null) {
+    template = AppState.data_program[0];
+  } else {
+    template = AppState.data_program[1];
+    template.cmd.pgm_play.index = position;
+    AppState.prgPlayIndex = position;
+  }
+  template.cmd.pgm_play.ids_pro = AppState.play_ids_pro;
+  sendTemplate(template, done);
+}
+
+/** Play one program: the one at `position`, or at the current play position. */
+export function sendOnePlay(position?: number, done?: () => void): void {
+  if (!AppState.is_connect) return;
+  AppState.prgPlayModel = 1;
+  const template = AppState.data_program[2];
+  const index = typeof position === 'number' && position >= 0 ? position : AppState.prgPlayIndex;
+  template.cmd.pgm_play.index = index;
+  AppState.prgPlayProno = AppState.play_ids_pro[index];
+  template.cmd.pgm_play.ids_pro = AppState.play_ids_pro;
+  sendTemplate(template, done);
+}
+
+/** Asks the display for the keys of these programs, in queries of up to ten. */
+export function queryCustomData(numbers: number[], done?: () => void): void {
+  if (!numbers.length) return;
+  const queries: CommandTemplate[] = [];
+  for (let i = 0; i < numbers.length; i += 10) {
+    const block = numbers.slice(i, i + 10).filter((n) => n > 0);
+    if (!block.length) continue;
+    const q = JSON.parse(JSON.stringify(AppState.data_program[5])) as CommandTemplate;
+    q.cmd.ids_pro = block;
+    q.sno = AppState.sno;
+    set_sno();
+    queries.push(q);
+  }
+  if (!queries.length) return;
+  sendEngine.sendbuffer(queries).then(
+    () => done?.(),
+    () => {},
+  );
+}
+
+/** Play settings for the next program. */
+export function initInfoData(): void {
+  AppState.play_fixed_time = 8;
+  AppState.play_loop = 3;
+}
+
+function isListedDisplay(): boolean {
+  const version = AppState.dev_info?.version;
+  if (!version || typeof version !== 'string') return false;
+  return linkState.max_byte_version_array.some((code: string) => version.includes(code));
+}
+
+/** Seconds a transfer of this many kilobytes takes, from the link tuning's rates. */
+export function estimatedSendDuration(kilobytes: number): number {
+  const android = String(AppState.getSystemInfo?.platform ?? '').toLowerCase() === 'android';
+  let rate: number;
+  if (isListedDisplay()) {
+    const firmware = firmwareOfVersion(AppState.dev_info.version);
+    rate = compareVersions(firmware, 'V2.8.9#V25') < 0 ? 4 : android ? 12 : 7;
+  } else {
+    rate = android && String(AppState.devicename ?? '').slice(12) === 'L' ? 4 : 2.5;
+  }
+  return Math.ceil(kilobytes / rate);
+}
+
+/** How the send-time question ended. */
+export type SendDurationAnswer = 'confirmed' | 'cancelled' | 'unavailable';
+
+/**
+ * Asks whether a large material should still be sent. Resolves with true when confirmed or when
+ * the dialog cannot be shown (sending goes on), rejects with false when cancelled.
+ * `sendDurationAnswer` gives the three outcomes apart.
+ */
+export async function sendDurationAnswer(kilobytes: number): Promise<SendDurationAnswer> {
+  try {
+    const r = await platform.ui.showModal({
+      title: t('common.tips'),
+      content: t('cropimage.tips') + estimatedSendDuration(kilobytes) + ' s，' + t('cropimage.is_send'),
+      confirmText: t('common.confirmSend'),
+      cancelText: t('common.cancel'),
+    });
+    return r.confirm ? 'confirmed' : 'cancelled';
+  } catch (e) {
+    if (e instanceof ModalUnavailableError) return 'unavailable';
+    return 'unavailable';
+  }
+}
+
+export async function sendDurationTips(kilobytes: number): Promise<true> {
+  const answer = await sendDurationAnswer(kilobytes);
+  if (answer === 'cancelled') throw false;
+  return true;
+}
+
+export const utilProgram = {
+  get_ad_rogram,
+  new_pkts_program,
+  getProgramData,
+  getPrgTypeData,
+  getPlayModelIcon,
+  getprono,
+  getIDres,
+  isEmptyProgramKey,
+  set_sno,
+  set_Storage,
+  sendPlayData,
+  sendOnePlay,
+  queryCustomData,
+  initInfoData,
+  estimatedSendDuration,
+  sendDurationTips,
+  sendDurationAnswer,
+};

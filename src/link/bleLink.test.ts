@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, onSignal } from '../app/AppState';
+import { t } from '../app/appRoot';
+import type { BleDevice } from '../platform/ble';
+import { bleRig, gifBytes, gifProgram, resetLink, type BleRig, type RigOptions } from './linkTestKit';
+import { bleLink } from './bleLink';
+import { sendEngine, type SendError } from './sendEngine';
+
+let rig: BleRig | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  rig?.stop();
+  rig = undefined;
+  vi.useRealTimers();
+});
+
+function track(p: Promise<unknown>) {
+  const r: { state: string; reason?: string } = { state: 'pending' };
+  p.then(
+    () => (r.state = 'resolved'),
+    (e: SendError) => Object.assign(r, { state: 'rejected', reason: e.reason }),
+  );
+  return r;
+}
+
+async function connected(opts: RigOptions = {}): Promise<BleRig> {
+  rig = bleRig(opts);
+  rig.connect();
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(AppState.is_connect).toBe(true);
+  return rig;
+}
+
+const dev = (d: Partial<BleDevice>): BleDevice => ({ deviceId: d.name ?? d.localName ?? 'x', name: '', RSSI: -60, ...d }) as BleDevice;
+
+describe('name filter', () => {
+  beforeEach(() => resetLink());
+
+  it.each([
+    ['"QB" and two digits', dev({ name: 'QB12' }), undefined, 'QB12'],
+    ['"QB-" and two digits with the default list', dev({ name: 'QB-12' }), undefined, null],
+    ['"QB-" and two digits with "QB-" in the list', dev({ name: 'QB-12' }), ['QB-'], 'QB-12'],
+    ['no name but a local name', dev({ localName: 'QM99' }), undefined, 'QM99'],
+    ['another maker', dev({ name: 'XY12' }), undefined, null],
+    ['a "-" in the local name only', dev({ name: '', localName: 'QB-7' }), undefined, 'QB-7'],
+  ])('a device named %s', (_what, device, prefixes, accepted) => {
+    if (prefixes) AppState.bleNameArray = prefixes;
+    bleLink.bleDataList([device]);
+    expect(AppState.ble_data_list.map((d) => d.name)).toEqual(accepted ? [accepted] : []);
+  });
+
+  it('keeps one entry per name with its signal samples, strongest first', () => {
+    bleLink.bleDataList([dev({ name: 'QB01', RSSI: -80 }), dev({ name: 'QB02', RSSI: -50 })]);
+    bleLink.bleDataList([dev({ name: 'QB01', RSSI: -70 })]);
+    expect(AppState.ble_data_list.map((d) => [d.name, d.rssiArr])).toEqual([
+      ['QB02', [-50]],
+      ['QB01', [-80, -70]],
+    ]);
+  });
+});
+
+describe('scanning', () => {
+  it('lists the emulated display after the adapter opens; a second start while one runs is refused', async () => {
+    rig = bleRig({ display: { name: 'QB-EMU7', rssi: -48 } });
+    AppState.bleNameArray = ['QB-'];
+    const first = bleLink.startBluetoothDevicesDiscovery();
+    first.catch(() => {});
+    await expect(bleLink.startBluetoothDevicesDiscovery()).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(first).rejects.toMatchObject({ errCode: 10000 });
+    expect(rig.ui.toasts.map((x) => x.title)).toEqual([t('ble.ble_open')]);
+    bleLink.openBluetoothAdapter().catch(() => {});
+    await vi.advanceTimersByTimeAsync(10);
+    expect(AppState.ble_data_list).toEqual([expect.objectContaining({ name: 'QB-EMU7', RSSI: -48 })]);
+  });
+
+  it('shows the Bluetooth-off dialog when the adapter is off', async () => {
+    rig = bleRig();
+    rig.ble.control.adapterOn = false;
+    const p = bleLink.openBluetoothAdapter();
+    p.catch(() => {});
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(p).rejects.toMatchObject({ errCode: 10001 });
+    expect(rig.ui.modals.map((m) => [m.title, m.content])).toEqual([[t('ble.not_on'), t('ble.startService')]]);
+    expect([AppState.isOpenBlue, AppState.connectState]).toEqual([false, 4]);
+  });
+});
+
+describe('connecting', () => {
+  it('runs the connect-time query up to the end marker', async () => {
+    rig = bleRig({ display: { capabilities: ['HS', 'MTU:247'] } });
+    await Promise.resolve(); // the reset's own toggle
+    const states: number[] = [];
+    const stop = onSignal('isGetDeviceInfo', () => states.push(AppState.connectState));
+    rig.connect();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(rig.ble.isNotifying(rig.display.deviceId)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    stop();
+    expect(states).toEqual([1]);
+    expect(rig.display.log.map((f) => f.name)).toEqual(['dev_info_all', 'timing', 'pgm_play']);
+    expect([AppState.is_connect, AppState.passwordAuthen, AppState.ble_password, bleLink.recordConnectionMode]).toEqual([true, false, '', 1]);
+    expect([sendEngine.write_max_byte, AppState.swnd_max, AppState.type_streamsend]).toEqual([180, 10, 2]);
+    expect(AppState.pgm_play).toMatchObject({ model: 0 });
+    expect(rig.ui.loading.title).toBeNull();
+  });
+
+  it.each([
+    ['an ordinary error', 10003, 4],
+    ['a time-out', 10012, 3],
+  ])('retries a connect failing with %s, then opens the failure dialog', async (_what, code, answers) => {
+    rig = bleRig();
+    rig.ble.control.connectErrors.push(...new Array(6).fill(code));
+    const connects = vi.spyOn(rig.ble.service, 'connect');
+    rig.connect();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(connects).toHaveBeenCalledTimes(answers);
+    expect(rig.ui.modals.map((m) => m.content)).toEqual([t('ble.con_failed')]);
+    expect(AppState.connectState).toBe(4);
+  });
+
+  it('on iOS opens the time-out dialog when a connect gets no answer for 15 s', async () => {
+    rig = bleRig({ platform: 'ios', osVersion: '17' });
+    rig.ble.control.connectErrors.push(null);
+    rig.connect();
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(rig.ui.modals).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.ui.modals.map((m) => m.content)).toEqual([t('ble.connet_timeout')]);
+  });
+
+  it('ignores a second connect while one runs', async () => {
+    rig = bleRig();
+    const connects = vi.spyOn(rig.ble.service, 'connect');
+    const id = rig.display.deviceId;
+    bleLink.openBluetoothAdapter(null, true).catch(() => {});
+    await vi.advanceTimersByTimeAsync(10);
+    const a = bleLink.createBLEConnection(id);
+    await expect(bleLink.createBLEConnection(id)).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(3000);
+    await a;
+    expect(connects).toHaveBeenCalledTimes(1);
+    expect(AppState.is_connect).toBe(true);
+  });
+
+  it('retries enabling notifications while the service is not found, then comes up once', async () => {
+    rig = bleRig();
+    rig.ble.control.notifyErrors.push(10004, 10004);
+    await Promise.resolve(); // the reset's own toggle
+    let toggles = 0;
+    const stop = onSignal('isGetDeviceInfo', () => toggles++);
+    rig.connect();
+    await vi.advanceTimersByTimeAsync(3000);
+    stop();
+    expect(toggles).toBe(1);
+    expect(AppState.is_connect).toBe(true);
+  });
+
+  it.each([
+    ['notifications that never find the service', (r: BleRig) => r.ble.control.notifyErrors.push(...new Array(2000).fill(10004))],
+    ['a connection the platform never reports', (r: BleRig) => (r.ble.control.reportConnections = false)],
+  ])('ends %s with the failure dialog', async (_what, arrange) => {
+    rig = bleRig();
+    arrange(rig);
+    rig.connect();
+    await vi.advanceTimersByTimeAsync(14900);
+    expect(rig.ui.modals).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.ui.modals.map((m) => m.content)).toEqual([t('ble.con_failed')]);
+    expect(AppState.is_connect).toBe(false);
+  });
+
+  it('keeps a password display unconnected when the refused query is answered twice', async () => {
+    rig = bleRig({ display: { password: '123456', capabilities: ['pwd'] } });
+    rig.display.switches.duplicateAcks = { count: 1 };
+    rig.connect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([AppState.passwordAuthen, AppState.ack_cmd_errCode, AppState.is_connect]).toEqual([true, 14, false]);
+    expect(rig.display.log.map((f) => f.name)).toEqual(['dev_info_all']);
+    // The prompt's confirm sends the query again with the password.
+    AppState.ble_password = '123456';
+    const { devCmd } = await import('./devCmd');
+    devCmd.getDevInitInfoCmd();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([AppState.is_connect, AppState.passwordAuthen, AppState.ble_password]).toEqual([true, false, '']);
+  });
+});
+
+describe('a dropped link', () => {
+  it('suspends a transfer on an "AT" notification', async () => {
+    await connected();
+    rig!.display.switches.latency = 200;
+    AppState.connectState = 0;
+    const p = track(sendEngine.sendbuffer([{ cmd: { light: { type: 0, value_fix: 3 } } }]));
+    rig!.display.sendAtNotification(); // reaches the app at 200 ms, before the answer (at 230 ms)
+    await vi.advanceTimersByTimeAsync(150);
+    expect([AppState.setCont === null, AppState.continuitySend]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect([AppState.setCont, AppState.continuitySend, AppState.connectState]).toEqual([null, false, 1]);
+    expect(p.state).toBe('pending');
+  });
+
+  it('ends a transfer nothing will resume, reconnects by itself and comes up without a new query', async () => {
+    await connected();
+    const r = rig!;
+    r.display.switches.latency = 100;
+    const p = track(sendEngine.sendbuffer([{ cmd: { light: { type: 0, value_fix: 3 } } }]));
+    await vi.advanceTimersByTimeAsync(40);
+    const frames = r.display.log.length;
+    r.display.dropLink();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(p).toMatchObject({ state: 'rejected', reason: 'link-lost' });
+    expect(AppState.is_connect).toBe(false);
+    await vi.advanceTimersByTimeAsync(2200);
+    expect([bleLink.recordConnectionMode, AppState.is_connect]).toEqual([0, true]);
+    expect(r.display.log.length).toBe(frames); // no connect-time query after a reconnect of its own
+  });
+
+  it('starts nothing when the app closed the link itself', async () => {
+    await connected();
+    const connects = vi.spyOn(rig!.ble.service, 'connect');
+    bleLink.isStop = true;
+    rig!.display.dropLink();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(connects).not.toHaveBeenCalled();
+  });
+
+  it('tries twice, at 0.5 s and 5 s after the first try failed, then opens the failure dialog', async () => {
+    await connected();
+    const r = rig!;
+    const tries: number[] = [];
+    const connect = r.ble.service.connect;
+    r.ble.service.connect = (id, o) => (tries.push(Date.now()), connect(id, o));
+    r.ble.control.connectErrors.push(10003, 10003);
+    const dropAt = Date.now();
+    r.display.dropLink();
+    await vi.advanceTimersByTimeAsync(7000);
+    // (the drop and a failed try each reach the app a millisecond later)
+    expect(tries.map((x) => x - dropAt)).toEqual([501, 5502]);
+    expect(r.ui.modals.map((m) => m.content)).toEqual([t('ble.con_failed')]);
+    expect([bleLink.isStop, AppState.connectState]).toEqual([true, 4]);
+  });
+
+  it('makes no second try when the reconnect was stopped during the wait', async () => {
+    await connected();
+    const connects = vi.spyOn(rig!.ble.service, 'connect');
+    rig!.ble.control.connectErrors.push(10003);
+    rig!.display.dropLink();
+    await vi.advanceTimersByTimeAsync(1000);
+    bleLink.stopAutoConect();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(connects).toHaveBeenCalledTimes(1);
+  });
+
+  it('has one connection-state listener after registering it again (a relaunch)', async () => {
+    await connected();
+    bleLink.onBLEConnectionStateChange();
+    bleLink.onBLEConnectionStateChange();
+    const connects = vi.spyOn(rig!.ble.service, 'connect');
+    rig!.display.dropLink();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(connects).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['stop-and-wait', []],
+    ['the window', ['HS']],
+  ])('mid-transfer resumes %s and the display ends with the exact program', async (_what, capabilities) => {
+    await connected({ display: { capabilities, seed: 9 } });
+    const r = rig!;
+    const data = gifBytes(15000, 12);
+    let last = track(Promise.resolve());
+    const send = () => {
+      AppState.load_material = true;
+      last = track(sendEngine.sendbuffer([gifProgram(6, data)], [data]));
+    };
+    r.addOwner(send);
+    send();
+    r.display.switches.dropLink = { afterFrames: 7, ackLast: false };
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(last.state).toBe('resolved');
+    expect(r.display.program(6)!.decoded.items[0]!.data).toEqual(data);
+    expect([AppState.load_material, AppState.pkt_info, AppState.send_percent]).toEqual([false, null, 100]);
+    expect(r.ui.modals).toHaveLength(0);
+  });
+});

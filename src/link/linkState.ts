@@ -1,0 +1,324 @@
+// Link state: per-display link tuning, the judgement of failure replies during a transfer, the
+// connection- and transfer-failure dialogs, the connection status, the resets after a transfer
+// ends or the link is closed or drops, the completion of a connection at the end marker of the
+// connect-time list, and the resume of an interrupted transfer.
+import { AppState } from '../app/AppState';
+import { t } from '../app/appRoot';
+import { compareVersions, firmwareOfVersion } from '../app/utilPixels';
+import { set_sno } from '../app/utilProgram';
+import { logger } from '../app/logger';
+import { platform } from '../platform';
+import { sendEngine, type Transfer } from './sendEngine';
+import { bleLink } from './bleLink';
+import { udpLink } from './udpLink';
+import { receiveDispatcher } from './receiveDispatcher';
+
+/** The platform of the phone, from the system information. */
+export function phonePlatform(): string {
+  const info = AppState.getSystemInfo;
+  const p = info && typeof info === 'object' ? (info.platform ?? info.osName ?? '') : '';
+  return String(p).toLowerCase();
+}
+
+export const isIos = (): boolean => phonePlatform() === 'ios';
+export const isAndroid = (): boolean => phonePlatform() === 'android';
+
+/** The leading number of the phone's system version (NaN when unknown). */
+export function osMajor(): number {
+  const info = AppState.getSystemInfo;
+  const v = info && typeof info === 'object' ? String(info.osVersion ?? info.system ?? '') : '';
+  const m = /(\d+)/.exec(v);
+  return m ? Number(m[1]) : NaN;
+}
+
+const MASK = '***';
+
+/** A copy for the log: `dev_key`, password values and the access-point password masked. */
+export function maskForLog(value: unknown, depth = 0): unknown {
+  if (depth > 8) return MASK;
+  if (typeof value === 'string') return AppState.WIFI_PWD && value === AppState.WIFI_PWD ? MASK : value;
+  if (value instanceof Uint8Array) return `<${value.length} bytes>`;
+  if (Array.isArray(value)) return value.map((v) => maskForLog(v, depth + 1));
+  if (!value || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (k === 'dev_key' || k === 'WIFI_PWD' || k === 'preSharedKey' || k === 'password') out[k] = MASK;
+    else if (k === 'pwd' && v && typeof v === 'object' && !Array.isArray(v)) {
+      const p = { ...(v as Record<string, unknown>) };
+      if ('val' in p) p.val = MASK;
+      out[k] = p;
+    } else out[k] = maskForLog(v, depth + 1);
+  }
+  return out;
+}
+
+function showModal(opts: { title?: string; content?: string; showCancel?: boolean; confirmText?: string }) {
+  return platform.ui.showModal(opts).then(
+    (r) => r,
+    () => ({ confirm: true, cancel: false, unavailable: true }),
+  );
+}
+
+/** Failure codes that bring their own dialog or prompt (the others end in the general one). */
+const CODES_WITH_DIALOG = new Set([10, 13, 14, 111]);
+
+export const linkState = {
+  slow_write_interval: 50,
+  slow_send_interval: 50,
+  /** Write size of the listed high-speed models: the display's MTU minus 3. */
+  high_speed_max_byte: 509,
+  max_byte_version_array: [
+    'QVRA-A',
+    'QVRA-AS',
+    'QVRE-AS',
+    'QVLO_AS',
+    'QVRI-B',
+    'QVRI-BS',
+    'QVMUN-AS',
+    'QVRU-CS',
+    'QVTA-A',
+    'QVTA-AS',
+    'QVK6-A',
+    'QVK6-AS',
+  ],
+  define_version: 'V2.8.9#V25',
+  /** A connection-failure dialog is open. */
+  isStopToast: false,
+
+  /** Link tuning for the connected display and this phone. */
+  compatibleManage(): void {
+    const version = typeof AppState.dev_info?.version === 'string' ? (AppState.dev_info.version as string) : '';
+    const listed = version !== '' && this.max_byte_version_array.some((code) => version.includes(code));
+    const android = isAndroid();
+    sendEngine.send_ble_time = 20;
+    if (listed) {
+      const firmware = firmwareOfVersion(version);
+      if (compareVersions(firmware, this.define_version) < 0) {
+        sendEngine.write_max_byte = 248;
+        AppState.swnd_max = 5;
+      } else {
+        sendEngine.write_max_byte = this.high_speed_max_byte;
+        AppState.swnd_max = 10;
+      }
+      // Set, not kept: an earlier display's pause never carries over.
+      sendEngine.write_time = 10;
+    } else {
+      sendEngine.write_max_byte = AppState.size_ble;
+      AppState.swnd_max = android ? 10 : 3;
+      const name = String(AppState.devicename ?? '');
+      const endsWithL = name.length === 13 && name[12] === 'L';
+      sendEngine.write_time = endsWithL ? (android ? 10 : 1) : 30;
+    }
+    if (android && osMajor() < 11) {
+      sendEngine.write_time = this.slow_write_interval;
+      sendEngine.send_ble_time = this.slow_send_interval;
+    }
+  },
+
+  /** Over WiFi sends the frame as one datagram and gives false; over Bluetooth gives true. */
+  connectionType(frame: Uint8Array): boolean {
+    if (AppState.CONNECT_MODE === 'WIFI') {
+      udpLink.sendBytes(frame);
+      return false;
+    }
+    return true;
+  },
+
+  /**
+   * Judges a failure reply of a running transfer: true when the transfer stops, false when it
+   * goes on (code 3). Rejects for a reply that is no failure.
+   */
+  dataParseError(ack: { cmd?: string; errcode?: number } | undefined): Promise<boolean> {
+    if (!ack || ack.cmd !== 'failed') return Promise.reject(new Error('not a failure reply'));
+    const code = Number(ack.errcode);
+    AppState.ack_cmd_errCode = code;
+    void logger.log('failure reply', code);
+    if (code === 14) AppState.passwordAuthen = true;
+    if (code === 10) {
+      if (sendEngine.interceptBleCmd && AppState.stopUpdating) return Promise.resolve(true);
+      sendEngine.interceptBleCmd = true;
+      AppState.stopUpdating = true;
+      void showModal({ content: t('app.data_error'), showCancel: false, confirmText: t('common.confirmText') }).then(() => {
+        AppState.load_material = false;
+        AppState.load_upgrade = false;
+        AppState.load_custom = false;
+      });
+    }
+    if (code === 111) {
+      void showModal({ title: '提示', content: '程序不支持该功能', showCancel: false, confirmText: t('common.confirmText') });
+    }
+    return Promise.resolve(code !== 3);
+  },
+
+  /** A failure code ended the transfer: it ends here, through the general dialog unless the code has its own. */
+  transferEndsByCode(tr: Transfer, code: number): void {
+    // A list that followed the refused item is not sent later out of turn.
+    sendEngine.sendbufferData = [];
+    if (sendEngine.current !== tr) return;
+    if (CODES_WITH_DIALOG.has(code)) sendEngine.abandon('rejected', code);
+    else this.bleSendFailModel(code);
+  },
+
+  /** Run for every list head; acts on the end marker of the connect-time list only. */
+  statusProcess(item: unknown): void {
+    if (!item || typeof item !== 'object' || (item as { end?: unknown }).end !== true) return;
+    this.compatibleManage();
+    if (AppState.is_connect) return;
+    platform.ui.hideLoading();
+    this.getPgmPlay();
+    bleLink.stopAutoConect();
+    AppState.is_connect = true;
+    AppState.passwordAuthen = false;
+    AppState.ack_cmd_errCode = 0;
+    AppState.ble_password = '';
+  },
+
+  /** Asks the display what it plays. */
+  getPgmPlay(): void {
+    const template = AppState.data_program[4];
+    template.sno = AppState.sno;
+    set_sno();
+    sendEngine.sendbuffer([template]).catch(() => {});
+  },
+
+  /** The connection-failure dialog, one at a time. */
+  bleConectTips(text: string): void {
+    platform.ui.hideLoading();
+    if (this.isStopToast) return;
+    this.isStopToast = true;
+    void logger.log('connection failure dialog', text);
+    void showModal({ title: t('common.tips'), content: t(text), showCancel: false, confirmText: t('common.confirmText') })
+      .then(async (r) => {
+        if (!r.confirm) return;
+        const id = AppState.deviceId;
+        if (!AppState.is_connect && !id) {
+          await bleLink.closeBluetoothAdapter().catch(() => {});
+        } else if (id) {
+          await bleLink.closeBLEConnection(id).catch(() => {});
+          await bleLink.closeBluetoothAdapter().catch(() => {});
+        }
+        this.updateProgramList();
+        if (AppState.load_material || AppState.load_upgrade || AppState.load_custom) this.bleSendFailStateInit();
+      })
+      .finally(() => {
+        AppState.connectState = 3;
+        bleLink.bleConectTimeOutCount = 0;
+        this.isStopToast = false;
+      });
+  },
+
+  /** The transfer-failure dialog; the transfer ends here. */
+  bleSendFailModel(code?: number): void {
+    platform.ui.hideLoading();
+    const text = AppState.L_count_pkt > 1 ? 'ble.Failed_send' : 'ble.cmd_timeout';
+    AppState.connectState = 4;
+    this.bleSendFailStateInit(code);
+    void logger.log('transfer failure dialog', text);
+    void showModal({ title: t('common.tips'), content: t(text), showCancel: false, confirmText: t('common.confirmText') }).then(
+      (r) => {
+        if (r.confirm) this.updateProgramList();
+      },
+    );
+  },
+
+  /** Drops the programs that did not finish sending. */
+  updateProgramList(): void {
+    const list = AppState.prgListData;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const e = list[i];
+      if (e && e.percent !== 100 && !e.key) list.splice(i, 1);
+    }
+    AppState.SendQueueData = [];
+  },
+
+  openConnectionToast(): void {
+    if (AppState.isShowConnection) return;
+    platform.ui.showToast({ title: t('ble.break_off') + '，' + t('ble.onConnection'), icon: 'none', duration: 5000 });
+  },
+
+  openConnectionPopup(): void {
+    AppState.getComplete = false;
+    AppState.connectState = 1;
+  },
+
+  closeConnectionPopup(): void {
+    AppState.connectState = 4;
+  },
+
+  // ---- resets ----
+
+  /** End of a transfer. */
+  bleSendSuccessInit(): void {
+    sendEngine.clearAckTimer();
+    sendEngine.stopTick();
+    AppState.send_percent = 100;
+    AppState.continuitySend = false;
+    AppState.again_key = 0;
+    sendEngine.writeBleCount = 0;
+    sendEngine.interceptBleCmd = false;
+    AppState.dataBuffer = '';
+    AppState.closeBleCount = 0;
+    receiveDispatcher.sno_arr = [];
+    AppState.stopUpdating = false;
+    AppState.load_material = false;
+    AppState.load_upgrade = false;
+    AppState.load_custom = false;
+  },
+
+  /** After a failure: the end-of-transfer reset, the running transfer ended, and any step still under way stops. */
+  bleSendFailStateInit(code?: number): void {
+    sendEngine.abandon('failed', code);
+    this.bleSendSuccessInit();
+    AppState.stopUpdating = true;
+  },
+
+  /** The link dropped: the running transfer is suspended. */
+  autoConnectionInit(): void {
+    sendEngine.clearAckTimer();
+    sendEngine.stopTick();
+    AppState.continuitySend = false;
+  },
+
+  /** The connection was closed. */
+  closeBLEConnectionInit(): void {
+    sendEngine.interceptBleCmd = true;
+    AppState.is_connect = false;
+    AppState.deviceId = null;
+    AppState.connectState = 4;
+  },
+
+  /** The adapter was closed. */
+  closeBluetoothAdapterInit(): void {
+    AppState.isOpenBlue = false;
+    AppState.discoveryStarted = false;
+    AppState.deviceId = null;
+    AppState.last_buf = undefined;
+    bleLink.isStop = true;
+    bleLink.bleConectTimeOutCount = 0;
+    sendEngine.sendbufferData = [];
+    AppState.continuitySend = false;
+    AppState.dev_info = '';
+    AppState.is_connect = false;
+    AppState.stopUpdating = false;
+    bleLink.bleConnected = false;
+    bleLink.stopAutoConect();
+  },
+
+  // ---- resume ----
+
+  /** At a reconnection that is not fresh: signals the owner of a flagged transfer to resume it. */
+  triggerSend(): void {
+    if (!(AppState.load_material || AppState.load_upgrade || AppState.load_custom)) return;
+    AppState.againSend = !AppState.againSend;
+    AppState.continuitySend = false;
+    receiveDispatcher.sno_arr = [];
+  },
+
+  /**
+   * Continues an interrupted window transfer from the slot after the last acknowledged frame,
+   * with the silence limit 10 s; with nothing acknowledged, from its first frame.
+   */
+  proceedSendData(): boolean {
+    return sendEngine.resume_window();
+  },
+};

@@ -1,0 +1,190 @@
+// A rig for the link tests and benchmarks: the emulated display behind the Bluetooth stand-in
+// (or the UDP stand-in), a recording UI, and small stand-ins for the home screen's link-up
+// handling and for the owner of a long transfer (its resume). Timer-agnostic: the caller passes
+// how time moves (fake timers in tests, real sleeps in benchmarks).
+import { AppState, onSignal, resetAppState } from '../app/AppState';
+import { installPlatform } from '../platform';
+import { recordingUi } from '../platform/ui';
+import { memoryStorage } from '../platform/storage';
+import { settableSystem } from '../platform/system';
+import { emulatedBle, installBle, type EmulatedBleOptions } from '../platform/ble';
+import { emulatedUdp, installUdp } from '../platform/udp';
+import { installFiles, memoryFiles } from '../platform/files';
+import { createEmulatedDisplay, type EmulatedDisplay, type EmulatedDisplayOptions } from '../../emulator/display';
+import { devCmd } from './devCmd';
+import { sendEngine } from './sendEngine';
+import { sendWindow } from './sendWindow';
+import { linkState } from './linkState';
+import { bleLink } from './bleLink';
+import { udpLink } from './udpLink';
+import { receiveDispatcher } from './receiveDispatcher';
+
+/** Puts every link object back to its start values (each test starts from scratch). */
+export function resetLink(): void {
+  installFiles(memoryFiles());
+  sendEngine.resetForTests();
+  bleLink.resetForTests();
+  udpLink.resetForTests();
+  receiveDispatcher.resetForTests();
+  Object.assign(sendEngine, {
+    sendbufferData: [],
+    interceptBleCmd: false,
+    write_max_byte: 180,
+    write_time: 10,
+    send_ble_time: 20,
+    send_pkt_timeout: 5000,
+    writeBleCount: 0,
+    packet_write_end: true,
+    l_task_info: null,
+    l_ts_last_send: 0,
+    l_ts_last_rev: 0,
+  });
+  linkState.isStopToast = false;
+  linkState.high_speed_max_byte = 509;
+  sendWindow.swnd_clear();
+  resetAppState();
+}
+
+export interface RigOptions {
+  display?: EmulatedDisplayOptions;
+  ble?: EmulatedBleOptions;
+  platform?: 'android' | 'ios';
+  osVersion?: string;
+  /** The modals answer themselves (true: confirm). */
+  autoAnswer?: boolean | null;
+}
+
+/** The home screen's reaction to a link-up: the connect-time query on a fresh link, else the resume. */
+export function homeStandIn(): () => void {
+  return onSignal('isGetDeviceInfo', () => {
+    // Only a link that is up (a reset of the state toggles the field too).
+    if (!bleLink.bleConnected && !udpLink.connected) return;
+    if (bleLink.recordConnectionMode === 1) {
+      if (AppState.CONNECT_MODE === 'WIFI') {
+        sendEngine.interceptBleCmd = false;
+        bleLink.isStop = false;
+      }
+      devCmd.getDevInitInfoCmd();
+    } else {
+      AppState.is_connect = true;
+      linkState.triggerSend();
+    }
+  });
+}
+
+/**
+ * The owner of a long transfer (as the program list does it): on `againSend`, one second later,
+ * continue the window transfer where the display stopped acknowledging, else send again.
+ */
+export function ownerStandIn(resend: () => void): () => void {
+  return onSignal('againSend', () => {
+    if (!AppState.load_material) return;
+    setTimeout(() => {
+      if (receiveDispatcher.last_sno !== undefined && linkState.proceedSendData()) return;
+      resend();
+    }, 1000);
+  });
+}
+
+export function bleRig(opts: RigOptions = {}) {
+  resetLink();
+  const ui = recordingUi();
+  if (opts.autoAnswer !== undefined) ui.control.autoAnswer = opts.autoAnswer;
+  const system = settableSystem({ platform: opts.platform ?? 'android', osName: opts.platform ?? 'android', osVersion: opts.osVersion ?? '13' });
+  installPlatform({ ui: ui.ui, storage: memoryStorage(), system: system.service });
+  AppState.getSystemInfo = { platform: opts.platform ?? 'android', osName: opts.platform ?? 'android', osVersion: opts.osVersion ?? '13' };
+  const ble = emulatedBle(opts.ble);
+  installBle(ble.service);
+  const display: EmulatedDisplay = createEmulatedDisplay({ name: 'QB-EMU1', ...opts.display });
+  ble.addPeer(display);
+  bleLink.onBLEConnectionStateChange();
+  const stops = [homeStandIn()];
+  return {
+    ble,
+    ui,
+    display,
+    /** Connect as the device list page does (adapter, then the display). */
+    connect(): void {
+      AppState.devicename = display.name;
+      bleLink.openBluetoothAdapter(display.deviceId).catch(() => {});
+    },
+    addOwner(resend: () => void): void {
+      stops.push(ownerStandIn(resend));
+    },
+    stop(): void {
+      for (const s of stops) s();
+      display.close();
+      resetLink();
+    },
+  };
+}
+
+export type BleRig = ReturnType<typeof bleRig>;
+
+export function udpRigBase(opts: RigOptions = {}) {
+  resetLink();
+  const ui = recordingUi();
+  if (opts.autoAnswer !== undefined) ui.control.autoAnswer = opts.autoAnswer;
+  installPlatform({ ui: ui.ui, storage: memoryStorage(), system: settableSystem({ platform: opts.platform ?? 'android' }).service });
+  AppState.getSystemInfo = { platform: opts.platform ?? 'android', osName: opts.platform ?? 'android', osVersion: opts.osVersion ?? '13' };
+  AppState.CONNECT_MODE = 'WIFI';
+  const stops = [homeStandIn()];
+  return {
+    ui,
+    stops,
+    stop(): void {
+      for (const s of stops) s();
+      udpLink.disconnect();
+      udpLink.closeBroadcast();
+      resetLink();
+    },
+  };
+}
+
+/** The WiFi link to an in-process display (the browser's stand-in). */
+export function emulatedUdpRig(opts: RigOptions & { address?: string; port?: number } = {}) {
+  const base = udpRigBase(opts);
+  const udp = emulatedUdp();
+  installUdp(udp.service);
+  const display = createEmulatedDisplay({ name: 'QB-EMU1', ...opts.display });
+  udp.addPeer(opts.address ?? '127.0.0.1', opts.port ?? 9090, display);
+  return {
+    ...base,
+    udp,
+    display,
+    stop(): void {
+      base.stop();
+      display.close();
+    },
+  };
+}
+
+/** A picture program of one GIF item whose data is `bytes` (any bytes after a GIF head). */
+export function gifProgram(id_pro: number, bytes: Uint8Array, width = 64, height = 64) {
+  return {
+    pkts_program: {
+      id_pro,
+      property_pro: { width, height, send_gif_src: 1 },
+      list_region: [
+        { info_pos: { x: 0, y: 0, w: width, h: height }, list_item: [{ type_item: 'graphic', isGif: 1, info_animate: { speed: 14, model_normal: 1 } }] },
+      ],
+    },
+    id_res: '',
+    ts_update: 0,
+    sno: 0,
+  };
+}
+
+/** `n` bytes that start as a GIF file, the rest from a seeded pattern. */
+export function gifBytes(n: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(Math.max(n, 16));
+  out.set([0x47, 0x49, 0x46, 0x38, 0x39, 0x61], 0);
+  let x = seed >>> 0 || 1;
+  for (let i = 6; i < out.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}

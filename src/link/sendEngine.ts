@@ -1,0 +1,623 @@
+// The send engine: the only way anything reaches the display. `sendbuffer` takes a command list,
+// encodes its head into frames and sends them stop-and-wait (one frame, its acknowledgement,
+// the next) or, on a display that allows it, through the sliding window. Over Bluetooth a frame
+// is written in chunks with a pause before each; over WiFi a frame is one datagram.
+//
+// Every call of `sendbuffer` settles: it resolves when the last frame has been acknowledged and
+// rejects with a `SendError` when the list is refused, cannot be encoded, is superseded by
+// another transfer, is aborted, fails, or loses its link for good.
+import { AppState, type CommandTemplate, type TimerHandle } from '../app/AppState';
+import { get_pkt_data, type PacketSpan } from '../app/utilPixels';
+import { set_sno } from '../app/utilProgram';
+import { logger } from '../app/logger';
+import { get_count_pkt, parse_data, set_pkt_size, type EncodableObject } from '../protocol/protocolEncoder';
+import { getBle } from '../platform/ble';
+import { sendWindow } from './sendWindow';
+import { linkState, isIos, maskForLog } from './linkState';
+import { bleLink } from './bleLink';
+import { receiveDispatcher } from './receiveDispatcher';
+
+/** An item of a command list: a command, a program, or the end marker `{end: true}`. */
+export type CommandItem = CommandTemplate | EncodableObject | { end: true; [k: string]: unknown };
+export type CommandList = CommandItem[];
+
+export type SendFailure =
+  | 'refused' // sends are refused (`interceptBleCmd`)
+  | 'end-marker' // nothing to send: the list's head is the end marker, or the list is empty
+  | 'encode' // the head cannot be encoded
+  | 'superseded' // another transfer replaced this one
+  | 'aborted' // `stopUpdating` ended it
+  | 'failed' // no acknowledgement, failed writes, a second window stall: the failure dialog
+  | 'rejected' // the display answered with a failure code that ends the transfer
+  | 'link-lost' // the link dropped, or was closed, and nothing will resume this transfer
+  | 'stalled'; // the window stalled and nothing will resume this transfer
+
+/** Why a send did not complete; callers treat it as "no follow-up". */
+export class SendError extends Error {
+  constructor(
+    readonly reason: SendFailure,
+    readonly code?: number,
+  ) {
+    super(code === undefined ? `send ${reason}` : `send ${reason} (code ${code})`);
+    this.name = 'SendError';
+  }
+}
+
+/** One transfer: the head item of a `sendbuffer` call, from its first frame to its end. */
+export interface Transfer {
+  id: number;
+  /** Goes through the sliding window (decided when it starts). */
+  window: boolean;
+  settled: boolean;
+  resolve: () => void;
+  reject: (e: SendError) => void;
+}
+
+/** The window task (`l_task_info`). */
+export interface WindowTask {
+  sno: number;
+  count: number;
+  data: Uint8Array;
+  spans: PacketSpan[];
+  first_ack: boolean;
+  callback: () => void;
+  finish_done: boolean;
+  transfer: Transfer | null;
+}
+
+let current: Transfer | null = null;
+let nextTransferId = 1;
+/** Bumped for every new frame write; a write chain of an older number stops. */
+let writeChain = 0;
+/** Every transfer created and every one settled (tests and soak runs count them). */
+export const transferStats = { started: 0, settled: 0, resolved: 0, rejected: 0 };
+
+function rejected(reason: SendFailure): Promise<void> {
+  const p = Promise.reject(new SendError(reason));
+  p.catch(() => {});
+  return p;
+}
+
+function busyFlagged(): boolean {
+  return !!(AppState.load_material || AppState.load_upgrade || AppState.load_custom);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+}
+
+function frameSno(buf: Uint8Array, pos: number): number {
+  return ((buf[pos + 6] ?? 0) | ((buf[pos + 7] ?? 0) << 8)) & 0xffff;
+}
+
+/** Spans of the frames of a frame list (records: 2-byte length, then the frame). */
+function frameSpans(list: Uint8Array): PacketSpan[] {
+  const out: PacketSpan[] = [];
+  let pos = 0;
+  while (list.length - pos >= 3) {
+    const len = (list[pos] ?? 0) | ((list[pos + 1] ?? 0) << 8);
+    if (len <= 0 || pos + 2 + len > list.length) break;
+    out.push({ pos: pos + 2, len });
+    pos += 2 + len;
+  }
+  return out;
+}
+
+function settle(tr: Transfer, err?: SendError): void {
+  if (tr.settled) return;
+  tr.settled = true;
+  if (current === tr) current = null;
+  transferStats.settled++;
+  if (err) {
+    transferStats.rejected++;
+    tr.reject(err);
+  } else {
+    transferStats.resolved++;
+    tr.resolve();
+  }
+}
+
+function stopTick(): void {
+  if (AppState.send_Interval) clearInterval(AppState.send_Interval as ReturnType<typeof setInterval>);
+  AppState.send_Interval = null;
+}
+
+function clearAckTimer(): void {
+  if (AppState.setCont) clearTimeout(AppState.setCont as ReturnType<typeof setTimeout>);
+  AppState.setCont = null;
+}
+
+/** Frame snos acknowledged (stepped past) lately; a late duplicate of one of them does not step. */
+const passedSnos: number[] = [];
+function notePassed(sno: number): void {
+  const k = passedSnos.indexOf(sno);
+  if (k >= 0) passedSnos.splice(k, 1);
+  passedSnos.push(sno);
+  if (passedSnos.length > 64) passedSnos.shift();
+}
+
+export const sendEngine = {
+  /** The pending command list: items still to go, one per acknowledgement. */
+  sendbufferData: [] as CommandList,
+  /** While set, `sendbuffer` sends nothing. */
+  interceptBleCmd: false,
+  /** Bytes per Bluetooth write. */
+  write_max_byte: 180,
+  /** Pause before each Bluetooth write, ms. */
+  write_time: 10,
+  /** Tick of the window supervision, ms. */
+  send_ble_time: 20,
+  /** A transfer of at most this many frames goes stop-and-wait. */
+  min_packet: 4,
+  /** Stop-and-wait acknowledgement time-out, ms. */
+  send_pkt_timeout: 5000,
+  /** Consecutive failed writes of a stop-and-wait transfer. */
+  writeBleCount: 0,
+  /** The last frame write has finished or failed (no write under way). */
+  packet_write_end: true,
+  /** The window task. */
+  l_task_info: null as WindowTask | null,
+  l_ts_last_send: 0,
+  l_ts_last_rev: 0,
+  /** A command timer the device list page clears; nothing in the engine arms it. */
+  cmdTimeout: null as TimerHandle,
+
+  /** The transfer running now, if any. */
+  get current(): Transfer | null {
+    return current;
+  },
+
+  /**
+   * Sends item 0 of the list (with its resources) and keeps the rest as the pending list.
+   * Resolves when the last frame of item 0 has been acknowledged.
+   */
+  sendbuffer(list: CommandList, resources?: unknown): Promise<void> {
+    const head = Array.isArray(list) ? list[0] : undefined;
+    linkState.statusProcess(head);
+    if (this.interceptBleCmd) return rejected('refused');
+    if (!head || (head as { end?: unknown }).end === true) return rejected('end-marker');
+    const item = head as EncodableObject;
+    if (!item.sno) {
+      item.sno = AppState.sno;
+      set_sno();
+    }
+    set_pkt_size(960, AppState.GSize_max_pkt_tlv);
+    const frames = parse_data(item, resources);
+    if (!frames || frames.length === 0) {
+      // Nothing is sent; the rest of the list depended on this item.
+      this.sendbufferData = [];
+      return rejected('encode');
+    }
+    if (current) {
+      endTransfer(current, new SendError('superseded'), { keepBusy: true });
+    }
+    this.sendbufferData = list.slice(1);
+    AppState.dataBuffer = frames;
+    logSend(item);
+    let tr!: Transfer;
+    const promise = new Promise<void>((resolve, reject) => {
+      tr = { id: nextTransferId++, window: false, settled: false, resolve, reject };
+    });
+    promise.catch(() => {});
+    current = tr;
+    transferStats.started++;
+    startTransfer(tr, () => settle(tr));
+    return promise;
+  },
+
+  /** Starts the transfer of the frame list in `dataBuffer`; `callback` runs when it ends successfully. */
+  sendData(callback: () => void): void {
+    if (current) endTransfer(current, new SendError('superseded'), { keepBusy: true });
+    let tr!: Transfer;
+    new Promise<void>((resolve, reject) => {
+      tr = { id: nextTransferId++, window: false, settled: false, resolve, reject };
+    }).catch(() => {});
+    current = tr;
+    transferStats.started++;
+    startTransfer(tr, () => {
+      settle(tr);
+      callback();
+    });
+  },
+
+  /** True when the running item goes stop-and-wait. The window is for Bluetooth only. */
+  sendAisleType(): boolean {
+    return AppState.type_streamsend === 0 || AppState.L_count_pkt <= this.min_packet || AppState.CONNECT_MODE !== 'BLE';
+  },
+
+  /** Stop-and-wait step: sends the frame at or after `pos_dataBuffer`, or ends the transfer. */
+  send_pkt(callback: () => void): void {
+    const tr = current;
+    if (!tr) return;
+    if (AppState.stopUpdating) {
+      AppState.stopUpdating = false;
+      endTransfer(tr, new SendError('aborted'));
+      return;
+    }
+    const buf = AppState.dataBuffer instanceof Uint8Array ? AppState.dataBuffer : new Uint8Array(0);
+    const span = get_pkt_data(buf, buf.length, AppState.pos_dataBuffer);
+    this.send_pkt_timeout = AppState.CONNECT_MODE === 'BLE' ? 5000 : 10000;
+    if (span.len === 0) {
+      AppState.pkt_info = null;
+      linkState.bleSendSuccessInit();
+      callback();
+      return;
+    }
+    AppState.pkt_info = span;
+    clearAckTimer();
+    AppState.setCont = setTimeout(() => onAckTimeout(tr, callback), this.send_pkt_timeout);
+    AppState.continuitySend = true;
+    const frame = buf.subarray(span.pos, span.pos + span.len);
+    if (linkState.connectionType(frame)) this.send_pkt_ble(frame, 0, frame.length);
+  },
+
+  /** Writes one frame over Bluetooth in chunks of `write_max_byte`; `done` runs after the last. */
+  send_pkt_ble(frame: Uint8Array, offset: number, length: number, done?: () => void): void {
+    if (!bleLink.bleConnected) return;
+    const tr = current;
+    const windowMode = !!tr?.window;
+    const chain = ++writeChain;
+    const alive = () => chain === writeChain && (!tr || !tr.settled);
+    const step = (off: number): void => {
+      const end = Math.min(off + Math.max(1, this.write_max_byte), length);
+      const chunk = frame.subarray(off, end);
+      this.writeBLEValue(length, chunk).then(
+        () => {
+          if (!alive()) return;
+          if (!windowMode) this.writeBleCount = 0;
+          if (end < length) step(end);
+          else done?.();
+        },
+        () => {
+          if (!alive()) return;
+          this.packet_write_end = true;
+          if (windowMode) return; // the window's expiry sends the frame again
+          if (this.writeBleCount > 20) {
+            linkState.bleSendFailModel();
+            return;
+          }
+          this.writeBleCount++;
+          setTimeout(() => alive() && step(off), 20);
+        },
+      );
+    };
+    step(offset);
+  },
+
+  /**
+   * One characteristic write after the pause. On iOS the write counts as done once it has been
+   * issued; on Android when the platform reports success.
+   */
+  async writeBLEValue(_frameLength: number, chunk: Uint8Array): Promise<void> {
+    await sleep(this.write_time);
+    const p = getBle().write(
+      AppState.deviceId ?? '',
+      AppState.serviceId,
+      AppState.characteristicWriteId,
+      chunk,
+    );
+    if (isIos()) {
+      p.catch(() => {});
+      return;
+    }
+    await p;
+  },
+
+  // ---- sliding window ----
+
+  /** Sets up the window task of the frame list in `dataBuffer` and starts it. */
+  new_send_pkt(callback: () => void): void {
+    stopTick();
+    AppState.send_pkt_state = false;
+    AppState.stopUpdating = false;
+    AppState.send_percent = 1;
+    AppState.again_key = 0;
+    const data = AppState.dataBuffer instanceof Uint8Array ? AppState.dataBuffer : new Uint8Array(0);
+    const spans = frameSpans(data);
+    const first = spans[0] ?? { pos: 0, len: 0 };
+    AppState.pkt_info = { pos: first.pos, len: first.len };
+    const task: WindowTask = {
+      sno: frameSno(data, first.pos),
+      count: spans.length,
+      data,
+      spans,
+      first_ack: false,
+      callback,
+      finish_done: false,
+      transfer: current,
+    };
+    this.l_task_info = task;
+    receiveDispatcher.last_sno = undefined;
+    sendWindow.swnd_clear();
+    if (task.count > this.min_packet) sendWindow.swnd_init(AppState.swnd_max, task.count - 1);
+    this.l_ts_last_send = this.l_ts_last_rev = Date.now();
+    this.packet_write_end = true;
+    this.send_pkt_ex(-1);
+    this.set_timeout(5000);
+  },
+
+  task_finish(task: WindowTask | null): boolean {
+    if (!task) return false;
+    return task.first_ack && (task.count === 1 || sendWindow.swnd_finish());
+  },
+
+  /** Sends frame 0 (before the first acknowledgement) or the frame of the next free slot from `start` on. */
+  send_pkt_ex(start: number): void {
+    const task = this.l_task_info;
+    if (!task || !task.transfer || task.transfer.settled || task.transfer !== current) return;
+    if (AppState.stopUpdating) {
+      stopTick();
+      endTransfer(task.transfer, new SendError('aborted'));
+      return;
+    }
+    // A finished task completes even while a write is under way.
+    if (this.task_finish(task)) {
+      AppState.send_pkt_state = false;
+      finishTask(task);
+      return;
+    }
+    const now = Date.now();
+    if (AppState.send_pkt_state && now - this.l_ts_last_send < 1000) return;
+    AppState.send_pkt_state = true;
+    let slot = -1;
+    let index = 0;
+    if (task.first_ack) {
+      slot = sendWindow.swnd_push_item(start);
+      if (slot < 0 || sendWindow.swnd_item_finish(slot)) {
+        AppState.send_pkt_state = false;
+        return;
+      }
+      index = slot + 1;
+    }
+    const span = task.spans[index];
+    if (!span) {
+      AppState.send_pkt_state = false;
+      return;
+    }
+    this.l_ts_last_send = now;
+    this.packet_write_end = false;
+    const frame = task.data.subarray(span.pos, span.pos + span.len);
+    this.send_pkt_ble(frame, 0, frame.length, () => {
+      this.packet_write_end = true;
+      AppState.send_pkt_state = false;
+      if (task.first_ack) this.send_pkt_ex(slot + 1);
+    });
+  },
+
+  /** Starts the supervision tick with the silence limit `limit` (ms). */
+  set_timeout(limit: number): void {
+    stopTick();
+    const task = this.l_task_info;
+    if (!task) return;
+    if (this.task_finish(task)) {
+      finishTask(task);
+      return;
+    }
+    AppState.send_Interval = setInterval(() => windowTick(task, limit), this.send_ble_time);
+  },
+
+  /**
+   * Handles an acknowledgement in window mode. False when the handling of the reply ends here
+   * (no task, or a sequence number outside the task's frames).
+   */
+  window_ack(sno: number | undefined): boolean {
+    const task = this.l_task_info;
+    if (!task || !task.transfer || task.transfer !== current) return false;
+    if (typeof sno !== 'number') return false;
+    const y = (sno - task.sno) & 0xffff;
+    if (y >= task.count) return false;
+    // Only an acknowledgement of this task's frames says where a resume starts.
+    receiveDispatcher.last_sno = sno & 0xffff;
+    this.l_ts_last_rev = Date.now();
+    if (!task.first_ack) {
+      task.first_ack = true;
+      if (y > 0) sendWindow.swnd_deal_rev(y - 1);
+      this.send_pkt_ex(0);
+    } else if (y > 0) {
+      sendWindow.swnd_deal_rev(y - 1);
+      this.send_pkt_ex(y);
+    }
+    return true;
+  },
+
+  /** In window mode: the sequence number lies within the running task's frames. */
+  window_in_range(sno: number | undefined): boolean {
+    const task = this.l_task_info;
+    if (!task || task.transfer !== current || typeof sno !== 'number') return false;
+    return ((sno - task.sno) & 0xffff) < task.count;
+  },
+
+  /**
+   * In stop-and-wait: an acknowledgement that carries the sequence number of a frame already
+   * stepped past (a late duplicate after a resend) and not that of the frame in flight.
+   */
+  is_late_duplicate(sno: number | undefined): boolean {
+    if (typeof sno !== 'number') return false;
+    const inflight = this.inflight_sno();
+    if (inflight === undefined || (sno & 0xffff) === inflight) return false;
+    return passedSnos.includes(sno & 0xffff);
+  },
+
+  /** Sequence number of the stop-and-wait frame in flight. */
+  inflight_sno(): number | undefined {
+    const span = AppState.pkt_info;
+    const buf = AppState.dataBuffer;
+    if (!span || !(buf instanceof Uint8Array) || span.len === 0) return undefined;
+    return frameSno(buf, span.pos);
+  },
+
+  /** The receive path's stop-and-wait step: the frame in flight is acknowledged. */
+  saw_ack(): void {
+    const span = AppState.pkt_info;
+    const buf = AppState.dataBuffer;
+    if (!span || !(buf instanceof Uint8Array) || buf.length === 0) return;
+    notePassed(frameSno(buf, span.pos));
+    this.l_ts_last_rev = Date.now();
+    AppState.pos_dataBuffer = span.pos + span.len;
+    this.send_pkt(AppState.bleCallback as () => void);
+  },
+
+  /** Ends the running transfer (if any) with a reason; its in-flight frame, timers and busy flags are cleared. */
+  abandon(reason: SendFailure, code?: number, opts: { keepBusy?: boolean } = {}): void {
+    if (current) endTransfer(current, new SendError(reason, code), opts);
+  },
+
+  /** Resumes a suspended window transfer from the slot after the last acknowledged frame (or from the start). */
+  resume_window(): boolean {
+    const task = this.l_task_info;
+    if (!task || !task.transfer || task.transfer.settled || task.transfer !== current) return false;
+    const last = receiveDispatcher.last_sno;
+    let t = typeof last === 'number' ? (last - task.sno) & 0xffff : -1;
+    if (t >= task.count) t = -1;
+    task.transfer.window = true;
+    sendWindow.swnd_clear_arr();
+    this.l_ts_last_send = this.l_ts_last_rev = Date.now();
+    AppState.send_pkt_state = false;
+    this.packet_write_end = true;
+    AppState.stopUpdating = false;
+    if (t >= 0) {
+      task.first_ack = true;
+      this.send_pkt_ex(t);
+    } else {
+      // Nothing acknowledged: the whole task again, frame 0 first.
+      task.first_ack = false;
+      if (task.count > this.min_packet) sendWindow.swnd_init(AppState.swnd_max, task.count - 1);
+      this.send_pkt_ex(-1);
+    }
+    this.set_timeout(10000);
+    return true;
+  },
+
+  /** Forgets the running transfer and the acknowledged numbers (tests). */
+  resetForTests(): void {
+    if (current) endTransfer(current, new SendError('link-lost'));
+    current = null;
+    passedSnos.length = 0;
+    writeChain++;
+  },
+
+  /** Stops the window supervision tick. */
+  stopTick,
+  /** Cancels the stop-and-wait acknowledgement timer. */
+  clearAckTimer,
+};
+
+function logSend(item: EncodableObject): void {
+  const what = item.cmd ? { cmd: maskForLog(item.cmd), sno: item.sno } : { program: true, sno: item.sno };
+  void logger.log('send', JSON.stringify(what));
+}
+
+function startTransfer(tr: Transfer, callback: () => void): void {
+  AppState.pos_dataBuffer = 0;
+  AppState.send_percent = 1;
+  AppState.count_sended = 0;
+  AppState.bleCallback = callback;
+  clearAckTimer();
+  stopTick();
+  AppState.again_key = 0;
+  AppState.continuitySend = false;
+  AppState.stopUpdating = false;
+  AppState.pkt_info = null;
+  AppState.send_pkt_state = false;
+  sendEngine.packet_write_end = true;
+  sendEngine.writeBleCount = 0;
+  AppState.L_count_pkt = get_count_pkt();
+  receiveDispatcher.sno_arr = [];
+  writeChain++;
+  tr.window = !sendEngine.sendAisleType();
+  if (!tr.window) sendEngine.send_pkt(callback);
+  else sendEngine.new_send_pkt(callback);
+}
+
+function onAckTimeout(tr: Transfer, callback: () => void): void {
+  AppState.setCont = null;
+  if (tr !== current || tr.settled) return;
+  if (!AppState.continuitySend) return;
+  AppState.again_key += 1;
+  if (AppState.again_key >= 3) {
+    linkState.bleSendFailModel();
+    return;
+  }
+  sendEngine.send_pkt(callback);
+}
+
+function finishTask(task: WindowTask): void {
+  if (task.finish_done) return;
+  task.finish_done = true;
+  stopTick();
+  if (task.transfer && task.transfer === current) AppState.pkt_info = null;
+  linkState.bleSendSuccessInit();
+  task.callback();
+}
+
+function windowTick(task: WindowTask, limit: number): void {
+  if (task !== sendEngine.l_task_info || !task.transfer || task.transfer.settled || task.transfer !== current) {
+    stopTick();
+    return;
+  }
+  if (sendEngine.task_finish(task)) {
+    stopTick();
+    sendEngine.send_pkt_ex(0);
+    return;
+  }
+  const s = Date.now() - sendEngine.l_ts_last_rev;
+  if (s > limit + 5000) {
+    windowStall(task);
+    return;
+  }
+  if (!task.first_ack) {
+    if (s > limit) sendEngine.send_pkt_ex(0);
+    return;
+  }
+  if (s <= limit) {
+    const expiry = isIos() ? 2000 : 700;
+    sendWindow.swnd_timeout(expiry, (k) => {
+      if (sendEngine.packet_write_end) sendEngine.send_pkt_ex(k);
+    });
+  }
+}
+
+function windowStall(task: WindowTask): void {
+  stopTick();
+  AppState.isShowConnection = false;
+  AppState.type_streamsend = 0;
+  AppState.closeBleCount += 1;
+  receiveDispatcher.sno_arr = [];
+  void logger.log('window stall', AppState.closeBleCount);
+  if (AppState.closeBleCount < 2) {
+    const deviceId = AppState.deviceId;
+    if (!busyFlagged() && task.transfer) endTransfer(task.transfer, new SendError('stalled'));
+    if (deviceId) void bleLink.closeAndcreatBle(deviceId);
+    else if (task.transfer) endTransfer(task.transfer, new SendError('stalled'));
+  } else {
+    linkState.bleSendFailModel();
+  }
+}
+
+/**
+ * Ends a transfer that did not succeed: in-flight frame, timers, writes and progress cleared,
+ * busy flags cleared (unless kept for a successor), then the promise rejects.
+ */
+function endTransfer(tr: Transfer, err: SendError, opts: { keepBusy?: boolean } = {}): void {
+  if (tr.settled) return;
+  if (tr === current) {
+    clearAckTimer();
+    stopTick();
+    writeChain++;
+    AppState.pkt_info = null;
+    AppState.continuitySend = false;
+    AppState.again_key = 0;
+    AppState.send_pkt_state = false;
+    AppState.dataBuffer = '';
+    sendEngine.packet_write_end = true;
+    sendEngine.writeBleCount = 0;
+    receiveDispatcher.sno_arr = [];
+    if (!opts.keepBusy) {
+      AppState.load_material = false;
+      AppState.load_upgrade = false;
+      AppState.load_custom = false;
+    }
+  }
+  void logger.log('transfer ended', err.reason, err.code ?? '');
+  settle(tr, err);
+}

@@ -1,0 +1,409 @@
+// Bluetooth LE central: adapter, scan, connect and close, connection-state events, notifications,
+// characteristic writes, RSSI and MTU. The default implementation reaches emulated displays
+// (`DisplayPeer`s) in-process; every callback and event is delivered asynchronously.
+import type { DisplayPeer } from '../../emulator/peer';
+
+/** Error codes of the central, as the phone platforms report them. */
+export const BLE_ERR = {
+  NOT_INIT: 10000,
+  NOT_AVAILABLE: 10001,
+  NO_DEVICE: 10002,
+  CONNECTION_FAIL: 10003,
+  NO_SERVICE: 10004,
+  NO_CHARACTERISTIC: 10005,
+  NO_CONNECTION: 10006,
+  PROPERTY_NOT_SUPPORT: 10007,
+  SYSTEM_ERROR: 10008,
+  SYSTEM_NOT_SUPPORT: 10009,
+  ALREADY_CONNECTED_DEVICE: 10010,
+  NEED_PIN: 10011,
+  OPERATE_TIME_OUT: 10012,
+  INVALID_DATA: 10013,
+  /** The device is connected already (a connect to a connected device). */
+  ALREADY_CONNECTED: -1,
+} as const;
+
+export interface BleError {
+  errCode: number;
+  errMsg: string;
+}
+
+export function bleError(errCode: number, errMsg = ''): BleError {
+  return { errCode, errMsg: errMsg || `ble error ${errCode}` };
+}
+
+export interface BleDevice {
+  deviceId: string;
+  name: string;
+  localName?: string;
+  RSSI: number;
+  [extra: string]: unknown;
+}
+
+export interface AdapterState {
+  available: boolean;
+  discovering: boolean;
+}
+
+export interface ConnectionStateEvent {
+  deviceId: string;
+  connected: boolean;
+}
+
+export interface ValueEvent {
+  deviceId: string;
+  serviceId: string;
+  characteristicId: string;
+  value: Uint8Array;
+}
+
+type Unsubscribe = () => void;
+
+export interface BleService {
+  openAdapter(): Promise<void>;
+  closeAdapter(): Promise<void>;
+  getAdapterState(): Promise<AdapterState>;
+  onAdapterStateChange(fn: (s: AdapterState) => void): Unsubscribe;
+  startDiscovery(opts?: { allowDuplicatesKey?: boolean }): Promise<void>;
+  stopDiscovery(): Promise<void>;
+  /** Found devices, in batches. */
+  onDeviceFound(fn: (res: { devices: BleDevice[] }) => void): Unsubscribe;
+  /** Devices seen since the adapter was opened. */
+  getDevices(): Promise<BleDevice[]>;
+  getRSSI(deviceId: string): Promise<number>;
+  connect(deviceId: string, opts?: { timeout?: number }): Promise<void>;
+  close(deviceId: string): Promise<void>;
+  onConnectionStateChange(fn: (e: ConnectionStateEvent) => void): Unsubscribe;
+  notify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<void>;
+  onValueChange(fn: (e: ValueEvent) => void): Unsubscribe;
+  /** One characteristic write; resolves when the platform reports success. */
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void>;
+  getMTU(deviceId: string): Promise<number>;
+  /** Android: switch the adapter on. */
+  switchAdapterOn(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Emulated displays
+
+export interface EmulatedBleOptions {
+  /** The adapter is switched on (else opening fails with 10001). */
+  adapterOn?: boolean;
+  /** One-way delay of writes and notifications in ms (0: next turn of the event loop). */
+  latencyMs?: number;
+  /** Delay of a connect answer in ms. */
+  connectDelayMs?: number;
+  /** MTU the connection reports. */
+  mtu?: number;
+}
+
+interface PeerEntry {
+  peer: DisplayPeer;
+  connected: boolean;
+  notifying: boolean;
+  unsubOutput: Unsubscribe | null;
+  unsubDrop: Unsubscribe | null;
+}
+
+/** Switches that tests use to make the central misbehave. */
+export interface EmulatedBleControl {
+  adapterOn: boolean;
+  latencyMs: number;
+  connectDelayMs: number;
+  mtu: number;
+  /** Error codes for the next connects, first used first; `null` leaves that connect unanswered. */
+  connectErrors: (number | null)[];
+  /** Error codes for the next notification enables (10004 while services are not found). */
+  notifyErrors: number[];
+  /** Decides per write: an error code fails it, anything else lets it through. */
+  writeFailure: ((value: Uint8Array, n: number) => number | undefined) | null;
+  /** Report found devices again every this many ms while scanning (0: once). */
+  scanRepeatMs: number;
+  /** Report a new connection through the connection-state event (off: the platform stays silent). */
+  reportConnections: boolean;
+  /** Every write, in order (deviceId and bytes). */
+  writes: { deviceId: string; value: Uint8Array }[];
+  /** Keep the write log (off for long runs). */
+  recordWrites: boolean;
+}
+
+function later(ms: number, fn: () => void): void {
+  setTimeout(fn, Math.max(0, ms));
+}
+
+/** A central whose devices are emulated displays, registered by `addPeer`. */
+export function emulatedBle(options: EmulatedBleOptions = {}) {
+  const control: EmulatedBleControl = {
+    adapterOn: options.adapterOn ?? true,
+    latencyMs: options.latencyMs ?? 0,
+    connectDelayMs: options.connectDelayMs ?? 0,
+    mtu: options.mtu ?? 23,
+    connectErrors: [],
+    notifyErrors: [],
+    writeFailure: null,
+    scanRepeatMs: 0,
+    reportConnections: true,
+    writes: [],
+    recordWrites: true,
+  };
+  const peers = new Map<string, PeerEntry>();
+  const adapterFns = new Set<(s: AdapterState) => void>();
+  const foundFns = new Set<(res: { devices: BleDevice[] }) => void>();
+  const stateFns = new Set<(e: ConnectionStateEvent) => void>();
+  const valueFns = new Set<(e: ValueEvent) => void>();
+  let opened = false;
+  let discovering = false;
+  let scanTimer: ReturnType<typeof setInterval> | null = null;
+  let writeCount = 0;
+  const seen = new Map<string, BleDevice>();
+
+  const emit = <T>(fns: Set<(x: T) => void>, x: T) => {
+    for (const fn of [...fns]) fn(x);
+  };
+  const subscribe = <T>(fns: Set<T>, fn: T): Unsubscribe => {
+    fns.add(fn);
+    return () => void fns.delete(fn);
+  };
+  const adapterState = (): AdapterState => ({ available: opened && control.adapterOn, discovering });
+  const failLater = <T = never>(code: number): Promise<T> =>
+    new Promise<T>((_, reject) => later(0, () => reject(bleError(code))));
+  const answer = <T>(ms: number, fn: () => T): Promise<T> =>
+    new Promise<T>((resolve, reject) =>
+      later(ms, () => {
+        try {
+          resolve(fn());
+        } catch (e) {
+          reject(e);
+        }
+      }),
+    );
+
+  function deviceOf(e: PeerEntry): BleDevice {
+    return { deviceId: e.peer.deviceId, name: e.peer.name, localName: e.peer.name, RSSI: e.peer.rssi() };
+  }
+
+  function reportFound(): void {
+    if (!discovering) return;
+    for (const e of peers.values()) {
+      const d = deviceOf(e);
+      seen.set(d.deviceId, d);
+      emit(foundFns, { devices: [d] });
+    }
+  }
+
+  function linkDown(e: PeerEntry, report: boolean): void {
+    if (!e.connected) return;
+    e.connected = false;
+    e.notifying = false;
+    e.unsubOutput?.();
+    e.unsubOutput = null;
+    e.peer.linkDown();
+    if (report) later(0, () => emit(stateFns, { deviceId: e.peer.deviceId, connected: false }));
+  }
+
+  function attach(e: PeerEntry): void {
+    e.unsubOutput?.();
+    e.unsubOutput = e.peer.onOutput((bytes) => {
+      if (!e.connected || !e.notifying) return;
+      const value = Uint8Array.from(bytes);
+      later(control.latencyMs, () => {
+        if (!e.connected || !e.notifying) return;
+        emit(valueFns, {
+          deviceId: e.peer.deviceId,
+          serviceId: SERVICE_ID,
+          characteristicId: NOTIFY_ID,
+          value,
+        });
+      });
+    });
+  }
+
+  const service: BleService = {
+    openAdapter() {
+      if (!control.adapterOn) return failLater(BLE_ERR.NOT_AVAILABLE);
+      return answer(0, () => {
+        opened = true;
+        emit(adapterFns, adapterState());
+      });
+    },
+    closeAdapter() {
+      return answer(0, () => {
+        if (scanTimer) clearInterval(scanTimer);
+        scanTimer = null;
+        discovering = false;
+        for (const e of peers.values()) linkDown(e, true);
+        opened = false;
+        seen.clear();
+        emit(adapterFns, adapterState());
+      });
+    },
+    getAdapterState() {
+      if (!opened) return failLater(BLE_ERR.NOT_INIT);
+      return answer(0, adapterState);
+    },
+    onAdapterStateChange: (fn) => subscribe(adapterFns, fn),
+    startDiscovery() {
+      if (!opened) return failLater(BLE_ERR.NOT_INIT);
+      return answer(0, () => {
+        discovering = true;
+        later(0, reportFound);
+        if (scanTimer) clearInterval(scanTimer);
+        scanTimer = control.scanRepeatMs > 0 ? setInterval(reportFound, control.scanRepeatMs) : null;
+      });
+    },
+    stopDiscovery() {
+      return answer(0, () => {
+        discovering = false;
+        if (scanTimer) clearInterval(scanTimer);
+        scanTimer = null;
+      });
+    },
+    onDeviceFound: (fn) => subscribe(foundFns, fn),
+    getDevices() {
+      if (!opened) return failLater(BLE_ERR.NOT_INIT);
+      return answer(0, () => [...seen.values()].map((d) => ({ ...d })));
+    },
+    getRSSI(deviceId) {
+      const e = peers.get(deviceId);
+      if (!e || !e.connected) return failLater(BLE_ERR.NO_CONNECTION);
+      return answer(0, () => e.peer.rssi());
+    },
+    connect(deviceId, opts) {
+      if (!opened) return failLater(BLE_ERR.NOT_INIT);
+      if (!deviceId) return failLater(BLE_ERR.INVALID_DATA);
+      const scripted = control.connectErrors.length ? control.connectErrors.shift() : undefined;
+      if (scripted === null) {
+        // Never answered by the device: only the platform's own time-out ends the attempt.
+        const timeout = opts?.timeout;
+        return new Promise<void>((_, reject) => {
+          if (timeout && timeout > 0) later(timeout, () => reject(bleError(BLE_ERR.OPERATE_TIME_OUT)));
+        });
+      }
+      return new Promise<void>((resolve, reject) =>
+        later(control.connectDelayMs, () => {
+          const e = peers.get(deviceId);
+          if (scripted !== undefined) return reject(bleError(scripted));
+          if (!opened) return reject(bleError(BLE_ERR.NOT_INIT));
+          if (!e) return reject(bleError(BLE_ERR.NO_DEVICE));
+          if (e.connected) return reject(bleError(BLE_ERR.ALREADY_CONNECTED, 'already connect'));
+          e.connected = true;
+          e.notifying = false;
+          attach(e);
+          e.peer.linkUp();
+          resolve();
+          later(0, () => {
+            if (e.connected && control.reportConnections) emit(stateFns, { deviceId, connected: true });
+          });
+        }),
+      );
+    },
+    close(deviceId) {
+      const e = peers.get(deviceId);
+      return answer(0, () => {
+        if (!e || !e.connected) throw bleError(BLE_ERR.NO_CONNECTION);
+        linkDown(e, true);
+      });
+    },
+    onConnectionStateChange: (fn) => subscribe(stateFns, fn),
+    notify(deviceId, serviceId, characteristicId, state) {
+      const e = peers.get(deviceId);
+      return answer(0, () => {
+        if (!e || !e.connected) throw bleError(BLE_ERR.NO_CONNECTION);
+        const code = control.notifyErrors.shift();
+        if (code !== undefined) throw bleError(code);
+        if (serviceId.toUpperCase() !== SERVICE_ID) throw bleError(BLE_ERR.NO_SERVICE);
+        if (characteristicId.toUpperCase() !== NOTIFY_ID) throw bleError(BLE_ERR.NO_CHARACTERISTIC);
+        e.notifying = state;
+      });
+    },
+    onValueChange: (fn) => subscribe(valueFns, fn),
+    write(deviceId, serviceId, characteristicId, value) {
+      const e = peers.get(deviceId);
+      const bytes = Uint8Array.from(value);
+      const n = writeCount++;
+      return new Promise<void>((resolve, reject) =>
+        later(0, () => {
+          if (!e || !e.connected) return reject(bleError(BLE_ERR.NO_CONNECTION));
+          if (serviceId.toUpperCase() !== SERVICE_ID) return reject(bleError(BLE_ERR.NO_SERVICE));
+          if (characteristicId.toUpperCase() !== WRITE_ID) return reject(bleError(BLE_ERR.NO_CHARACTERISTIC));
+          const code = control.writeFailure?.(bytes, n);
+          if (typeof code === 'number') return reject(bleError(code));
+          if (control.recordWrites) control.writes.push({ deviceId, value: bytes });
+          // The display sees the bytes after the one-way delay; the write itself is answered now.
+          if (control.latencyMs > 0) later(control.latencyMs, () => e.connected && e.peer.receive(bytes));
+          else e.peer.receive(bytes);
+          resolve();
+        }),
+      );
+    },
+    getMTU(deviceId) {
+      const e = peers.get(deviceId);
+      return answer(0, () => {
+        if (!e || !e.connected) throw bleError(BLE_ERR.NO_CONNECTION);
+        return control.mtu;
+      });
+    },
+    switchAdapterOn() {
+      return answer(0, () => {
+        control.adapterOn = true;
+        emit(adapterFns, adapterState());
+      });
+    },
+  };
+
+  return {
+    service,
+    control,
+    /** Registers a display; it shows up in scans and can be connected. */
+    addPeer(peer: DisplayPeer): void {
+      const e: PeerEntry = { peer, connected: false, notifying: false, unsubOutput: null, unsubDrop: null };
+      e.unsubDrop = peer.onDrop(() => linkDown(e, true));
+      peers.set(peer.deviceId, e);
+      if (discovering) later(0, reportFound);
+    },
+    removePeer(deviceId: string): void {
+      const e = peers.get(deviceId);
+      if (!e) return;
+      linkDown(e, true);
+      e.unsubDrop?.();
+      peers.delete(deviceId);
+    },
+    isConnected: (deviceId: string) => peers.get(deviceId)?.connected ?? false,
+    isNotifying: (deviceId: string) => peers.get(deviceId)?.notifying ?? false,
+    get discovering() {
+      return discovering;
+    },
+    get opened() {
+      return opened;
+    },
+  };
+}
+
+export type EmulatedBle = ReturnType<typeof emulatedBle>;
+
+const SERVICE_ID = '0000FFF0-0000-1000-8000-00805F9B34FB';
+const WRITE_ID = '0000FFF2-0000-1000-8000-00805F9B34FB';
+const NOTIFY_ID = '0000FFF1-0000-1000-8000-00805F9B34FB';
+
+// ---------------------------------------------------------------------------------------------
+// The current implementation
+
+let current: BleService = emulatedBle().service;
+
+/** Installs a central whose devices are these emulated displays (the browser's default). */
+export function installEmulatedBle(peers: DisplayPeer[], options: EmulatedBleOptions = {}): EmulatedBle {
+  const central = emulatedBle(options);
+  for (const p of peers) central.addPeer(p);
+  current = central.service;
+  return central;
+}
+
+/** The central in use. */
+export function getBle(): BleService {
+  return current;
+}
+
+/** Replaces the central (browser start-up, tests). */
+export function installBle(service: BleService): void {
+  current = service;
+}

@@ -1,0 +1,139 @@
+// The FFmpeg runner (`ffmpegPlugin`): runs one FFmpeg command given as an argument list and
+// reports its return code, and probes a media file for its format information.
+//
+// Commands name files by the absolute paths that `absolutePath` gives for the app's own file
+// paths ("_doc/1700000000000.gif"); a runner refuses every other path.
+//
+// Implementations: Debian's `ffmpeg` and `ffprobe` in Node (`ffmpeg.node.ts`, kept apart so that
+// this module loads in a browser), and the browser's runner below, which cannot run commands:
+// it reports them as not available, so callers show their failure toast, and probes GIF files
+// only, from the frame delays of the file itself.
+import { parseGIF } from 'gifuct-js';
+import { AREA_PREFIX, files, parseFilePath } from './files';
+
+/** What the probe reports: ffprobe's JSON output ("format", "streams"). */
+export interface MediaInformation {
+  allProperties: {
+    format?: { duration?: string | number; [k: string]: unknown };
+    streams?: Record<string, unknown>[];
+    [k: string]: unknown;
+  };
+}
+
+export interface FfmpegCommandResult {
+  /** 0 for success. */
+  returnCode: number;
+  /** The runner's error output, for logs. */
+  log?: string;
+}
+
+export interface FfmpegPlugin {
+  /** False when this runner cannot run commands at all. */
+  readonly available: boolean;
+  /**
+   * The file-system path under which commands reach an app file path (a path of the file areas,
+   * or a frame pattern such as "_doc/%03d.png"). Rejects for any other path.
+   */
+  absolutePath(path: string): Promise<string>;
+  /**
+   * Runs one command (the arguments after the program name). Resolves with its return code;
+   * rejects when the command cannot be run at all (no runner, a refused path).
+   */
+  startCommand(opts: { command: string[] }): Promise<FfmpegCommandResult>;
+  /** Probes one media file (a path from `absolutePath`); rejects when it cannot be probed in time. */
+  ffprobe_getMediaInformation(opts: { filePath: string; timeout: number }): Promise<MediaInformation>;
+}
+
+/** Rejection reason of a runner that cannot run FFmpeg here. */
+export class FfmpegUnavailableError extends Error {
+  constructor(what = 'FFmpeg') {
+    super(`${what} is not available on this platform`);
+    this.name = 'FfmpegUnavailableError';
+  }
+}
+
+/** Rejection reason of a command or probe that names a path the app did not make. */
+export class FfmpegPathError extends Error {
+  constructor(path: string) {
+    super(`not an app file path: ${JSON.stringify(path)}`);
+    this.name = 'FfmpegPathError';
+  }
+}
+
+/** A frame-number pattern in a file name ("%03d"). */
+export const FRAME_PATTERN = /%0(\d)d/;
+
+/**
+ * The area and name of an app file path, also for a frame pattern ("_doc/%03d.png"); null for
+ * anything else (absolute paths, "..", addresses, folders).
+ */
+export function appFileOf(path: unknown): { area: keyof typeof AREA_PREFIX; name: string } | null {
+  if (typeof path !== 'string') return null;
+  return parseFilePath(path);
+}
+
+/** GIF frames shorter than 2/100 s play for 1/10 s, as FFmpeg's GIF reader counts them. */
+export function gifDurationSeconds(bytes: Uint8Array): number {
+  const gif = parseGIF(bytes.slice().buffer as ArrayBuffer);
+  let cs = 0;
+  let images = 0;
+  for (const f of gif.frames as { gce?: { delay?: number }; image?: unknown }[]) {
+    if (!f.image) continue;
+    images++;
+    const d = f.gce?.delay ?? 0;
+    cs += d < 2 ? 10 : d;
+  }
+  if (images === 0) throw new Error('no frames');
+  return cs / 100;
+}
+
+const isGifFile = (b: Uint8Array) => b.length >= 6 && String.fromCharCode(...b.subarray(0, 6)).startsWith('GIF8');
+
+/**
+ * The browser's runner: commands are not available; the probe reads GIF files of the app's
+ * areas by their frame delays and refuses other media.
+ */
+export function unavailableFfmpeg(): FfmpegPlugin {
+  return {
+    available: false,
+    async absolutePath(path) {
+      if (!appFileOf(path)) throw new FfmpegPathError(String(path));
+      return path;
+    },
+    async startCommand() {
+      throw new FfmpegUnavailableError();
+    },
+    async ffprobe_getMediaInformation({ filePath }) {
+      if (!appFileOf(filePath) || FRAME_PATTERN.test(filePath)) throw new FfmpegPathError(String(filePath));
+      const bytes = await files.readPath(filePath);
+      if (!isGifFile(bytes)) throw new FfmpegUnavailableError('Probing this media');
+      const duration = gifDurationSeconds(bytes);
+      return { allProperties: { format: { format_name: 'gif', duration: duration.toFixed(6) } } };
+    },
+  };
+}
+
+let current: FfmpegPlugin | null = null;
+
+/** Replaces the runner (Node start-up, tests). Returns the previous one. */
+export function installFfmpeg(runner: FfmpegPlugin): FfmpegPlugin | null {
+  const prev = current;
+  current = runner;
+  return prev;
+}
+
+/** The installed runner; the browser's until another is installed. */
+export function getFfmpeg(): FfmpegPlugin {
+  current ??= unavailableFfmpeg();
+  return current;
+}
+
+/** The current runner; every member forwards to the installed implementation. */
+export const ffmpegPlugin: FfmpegPlugin = {
+  get available() {
+    return getFfmpeg().available;
+  },
+  absolutePath: (p) => getFfmpeg().absolutePath(p),
+  startCommand: (o) => getFfmpeg().startCommand(o),
+  ffprobe_getMediaInformation: (o) => getFfmpeg().ffprobe_getMediaInformation(o),
+};
