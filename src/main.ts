@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, h } from 'vue';
 import App from './App.vue';
 import './styles.css';
 import { installPlatform, nav } from './platform';
@@ -6,9 +6,19 @@ import { browserPlatform } from './platform/browser';
 import { registerPages } from './platform/nav';
 import { appComponent } from './app/appComponent';
 import { pageDefs } from './pages/registry';
+import { settings } from './app/settings';
+import { demoOptionsFromQuery, installDemoDevice } from './app/demoDevice';
+import EmulatorPanel from './components/emulatorPanel/EmulatorPanel.vue';
 
 async function start(): Promise<void> {
   installPlatform(browserPlatform(window));
+  if (!settings.realHardware) {
+    const demo = installDemoDevice(demoOptionsFromQuery(window.location.search));
+    // Test fixtures read the emulated display's state from here.
+    (window as unknown as { __demoDisplay: unknown }).__demoDisplay = demo.display;
+    const panel = document.getElementById('panel');
+    if (panel) createApp({ render: () => h(EmulatorPanel, { display: demo.display }) }).mount(panel);
+  }
   registerPages(pageDefs());
   await appComponent.onLaunch();
   createApp(App).mount('#app');
