@@ -61,5 +61,12 @@ export default defineConfig({
   publicDir: false,
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1500,
+    // The browser tests add their fixture pages to the build.
+    rollupOptions: process.env.E2E_FIXTURES
+      ? { input: { main: resolve('index.html'), render: resolve('test/e2e/fixtures/render.html') } }
+      : undefined,
+  },
 });

@@ -6,6 +6,7 @@ import type { TestProject } from 'vitest/node';
 let server: PreviewServer | undefined;
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  process.env.E2E_FIXTURES = '1';
   await build({ logLevel: 'warn', configFile: 'vite.config.ts' });
   server = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn', configFile: 'vite.config.ts' });
   const address = server.httpServer.address();
