@@ -1,8 +1,9 @@
 // Pixel, byte and version helpers shared across the app (members of `util`).
+import { compareVersions } from './versions';
 import { AppState } from './AppState';
 import { draw_line } from '../protocol/byteUtil';
 
-export { draw_line };
+export { draw_line, compareVersions };
 
 /** Start and whole length of one device frame inside a byte array; {0, 0} when none is complete. */
 export interface PacketSpan {
@@ -125,36 +126,6 @@ export function get_pkt_data(bytes: ArrayLike<number>, length: number, start: nu
   return { pos: 0, len: 0 };
 }
 
-const DIGITS = /^\d+$/;
-
-/**
- * Compare two version texts: -1, 0 or 1. Pieces end at ".", "V", "#" and "_"; a missing or empty
- * piece is the number 0. Two all-digit pieces compare as numbers, other text pieces in text order;
- * the number 0 against a text compares with the text read as a number (no number: equal).
- */
-export function compareVersions(a: string, b: string): -1 | 0 | 1 {
-  const pa = String(a ?? '').split(/[.V#_]/);
-  const pb = String(b ?? '').split(/[.V#_]/);
-  const count = Math.max(pa.length, pb.length);
-  for (let k = 0; k < count; k++) {
-    const x = pa[k] ?? '';
-    const y = pb[k] ?? '';
-    let c = 0;
-    if (x === '' || y === '') {
-      const nx = x === '' ? 0 : Number(x);
-      const ny = y === '' ? 0 : Number(y);
-      if (!Number.isNaN(nx) && !Number.isNaN(ny)) c = nx < ny ? -1 : nx > ny ? 1 : 0;
-    } else if (DIGITS.test(x) && DIGITS.test(y)) {
-      const nx = BigInt(x);
-      const ny = BigInt(y);
-      c = nx < ny ? -1 : nx > ny ? 1 : 0;
-    } else {
-      c = x < y ? -1 : x > y ? 1 : 0;
-    }
-    if (c !== 0) return c as -1 | 1;
-  }
-  return 0;
-}
 
 /** The firmware part of a version text: the text after the last "_" (models may hold a "_"). */
 export function firmwareOfVersion(version: unknown): string {

@@ -216,3 +216,35 @@ describe('empty program slots', () => {
     expect(isEmptyProgramKey(key)).toBe(empty);
   });
 });
+
+describe('play positions and list positions', () => {
+  let rig: BleRig;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    rig = bleRig();
+    rig.connect();
+    await vi.advanceTimersByTimeAsync(3000);
+    AppState.play_ids_pro = Array.from({ length: 60 }, (_, i) => i + 1);
+    AppState.prgListData = [{ prono: 7 }, { prono: 3 }, { prono: 12 }];
+  });
+  afterEach(() => {
+    rig.stop();
+    vi.useRealTimers();
+    resetLink();
+  });
+
+  it('keeps prgPlayIndex a list position when playing from a play-order position', async () => {
+    sendPlayData(11);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(AppState.prgPlayIndex).toBe(2);
+    expect(rig.display.state.play).toMatchObject({ model: 0, index: 11 });
+  });
+
+  it('plays the entry at prgPlayIndex by its program number', async () => {
+    AppState.prgPlayIndex = 1;
+    sendOnePlay();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(AppState.prgPlayProno).toBe(3);
+    expect(rig.display.state.play).toMatchObject({ model: 1, index: 2 });
+  });
+});

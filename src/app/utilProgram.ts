@@ -154,7 +154,22 @@ function sendTemplate(template: CommandTemplate, done?: () => void): void {
   );
 }
 
-/** Play in loop, from a position when one is given. */
+/** The list position of the entry whose program stands at this play-order position. */
+function listPositionOfPlayPosition(position: number): number {
+  const prono = AppState.play_ids_pro[position];
+  return AppState.prgListData.findIndex((e) => Number(e?.prono) === Number(prono));
+}
+
+/** The play-order position of the program at this list position (-1 when none). */
+export function playPositionOfListPosition(listPosition: number): number {
+  const prono = AppState.prgListData[listPosition]?.prono;
+  return prono === undefined ? -1 : AppState.play_ids_pro.findIndex((n) => Number(n) === Number(prono));
+}
+
+/**
+ * Play in loop, from a play-order position when one is given. `prgPlayIndex` stays a list
+ * position: it moves to the entry of that program when the list holds one.
+ */
 export function sendPlayData(position?: number, done?: () => void): void {
   if (!AppState.is_connect) return;
   AppState.prgPlayModel = 0;
@@ -164,18 +179,23 @@ export function sendPlayData(position?: number, done?: () => void): void {
   } else {
     template = AppState.data_program[1];
     template.cmd.pgm_play.index = position;
-    AppState.prgPlayIndex = position;
+    const at = listPositionOfPlayPosition(position);
+    if (at >= 0) AppState.prgPlayIndex = at;
   }
   template.cmd.pgm_play.ids_pro = AppState.play_ids_pro;
   sendTemplate(template, done);
 }
 
-/** Play one program: the one at `position`, or at the current play position. */
+/**
+ * Play one program: the one at a play-order position, or without one (or a negative one) the
+ * program of the list entry at `prgPlayIndex`.
+ */
 export function sendOnePlay(position?: number, done?: () => void): void {
   if (!AppState.is_connect) return;
   AppState.prgPlayModel = 1;
   const template = AppState.data_program[2];
-  const index = typeof position === 'number' && position >= 0 ? position : AppState.prgPlayIndex;
+  let index = typeof position === 'number' && position >= 0 ? position : playPositionOfListPosition(AppState.prgPlayIndex);
+  if (index < 0) index = AppState.prgPlayIndex;
   template.cmd.pgm_play.index = index;
   AppState.prgPlayProno = AppState.play_ids_pro[index];
   template.cmd.pgm_play.ids_pro = AppState.play_ids_pro;
@@ -269,6 +289,7 @@ export const utilProgram = {
   set_Storage,
   sendPlayData,
   sendOnePlay,
+  playPositionOfListPosition,
   queryCustomData,
   initInfoData,
   estimatedSendDuration,

@@ -1,11 +1,7 @@
 // Live drawing (`rt_draw`, tag 50) and the built-in clock, timer, scoreboard and light
 // animations (`ani_num`, tag 51).
 import { tlv } from './frames';
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const numOr = (v: unknown, d: number): number => (isNum(v) ? v : d);
+import { isNum, isRecord as isRec, num as numOr } from './values';
 const u16 = (v: number) => [v & 0xff, (v >> 8) & 0xff];
 const rgb = (c: number) => [c & 0xff, (c >> 8) & 0xff, (c >> 16) & 0xff];
 

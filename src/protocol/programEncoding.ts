@@ -3,6 +3,7 @@
 //
 // Records come from editors and stored files, so every numeric field is checked: a field that is
 // not a number counts as absent and takes its default.
+import { isNum, isRecord, num, type Rec } from './values';
 import { bytes_write_int, concat_buf, hex_to_bytes } from './byteUtil';
 import {
   CHUNK_KIND_ITEM,
@@ -205,19 +206,6 @@ export interface AnimationRecord {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isNum(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-function num(v: unknown, def: number): number {
-  return isNum(v) ? v : def;
-}
 
 function u16(v: number): [number, number] {
   return [v & 0xff, (v >> 8) & 0xff];

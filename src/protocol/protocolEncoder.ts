@@ -1,5 +1,6 @@
 // Command encoding and the encoder's entry points: one object (a command or a program with its
 // resources) in, one frame list out, or nothing when the object is refused.
+import { isNum, isRecord, num, type Rec } from './values';
 import { encode_ani_num, encode_rt_draw } from './drawCommands';
 import { hex_to_bytes } from './byteUtil';
 import {
@@ -96,20 +97,6 @@ export type CommandKey = (typeof COMMAND_KEYS)[number];
 
 // ---- value reading ----
 
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isNum(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-/** A numeric field, or the default when it is not a number. */
-function num(v: unknown, def: number): number {
-  return isNum(v) ? v : def;
-}
 
 function present(v: unknown): boolean {
   return v !== null && v !== undefined;

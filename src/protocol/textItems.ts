@@ -9,23 +9,11 @@
 //   [5, date (7)]                     timing target (counting towards it)
 //   [6, width, field, ...]            live field filled in by the display
 //   [7, 8, 0, 3, date (7)]            timing target (counting from it)
+import { isNum, isRecord, num, type Rec } from './values';
 import { bytes_replace_all, bytes_select_count, concat_buf } from './byteUtil';
 import { utf8_bytes_gb } from './gb2312Table';
 import type { ProgramItem, TextRun } from './programEncoding';
 
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isNum(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-function num(v: unknown, def: number): number {
-  return isNum(v) ? v : def;
-}
 
 function ascii(text: string): number[] {
   const out: number[] = [];

@@ -3,6 +3,7 @@
 //
 // Head text: the image's 16-bit byte sum as 4 lower-case hex digits, ",", the model, ",00000000"
 // and the MD5, sent one byte per character with every "," as a 0 byte and a closing 0 byte.
+import { isRecord, type Rec } from './values';
 import {
   CHUNK_KIND_FIRMWARE,
   FLAGS_DEFAULT,
@@ -15,11 +16,6 @@ import {
   type FrameList,
 } from './frames';
 
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function toBytes(res: unknown): Uint8Array | null {
   if (res instanceof Uint8Array) return res;

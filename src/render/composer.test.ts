@@ -1,9 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import fc from 'fast-check';
-import { compareVersions as appCompareVersions } from '../app/utilPixels';
 import { installCanvas } from '../platform/canvas';
 import { nodeCanvasService } from '../platform/canvas.node';
-import { answerMessage, compareVersions, composeTest, errorReply, mergeLayers } from './composer';
+import { answerMessage, composeTest, errorReply, mergeLayers } from './composer';
 import { decodeRunLength } from './runLength';
 import type { RenderPlayItem, TextMessage } from './types';
 
@@ -77,17 +75,6 @@ describe('compose test', () => {
 
   it('holds whenever the page asks for the composed image', () => {
     expect(composeTest({ version: NEW_FW, width: 32, height: 16, dev_width: 32, dev_height: 16, compose: true })).toBe(true);
-  });
-
-  it("compares versions as the app's helper does", () => {
-    const piece = fc.constantFrom('', '0', '2', '8', '9', '10', '15', 'V', 'a', '#', '.', '_', 'V2', '05');
-    fc.assert(
-      fc.property(fc.array(piece, { maxLength: 6 }), fc.array(piece, { maxLength: 6 }), (a, b) => {
-        const x = a.join('');
-        const y = b.join('');
-        expect(compareVersions(x, y)).toBe(appCompareVersions(x, y));
-      }),
-    );
   });
 });
 

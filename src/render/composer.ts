@@ -1,6 +1,7 @@
 // The composer: the item's background, the text layer merged over it, the trailing gap frame and
 // the reply. `answerMessage` is the render layer's entry: every request gets a reply text, an
 // error reply when it cannot be rendered, each carrying the request's id.
+import { compareVersions } from '../app/versions';
 import { canvas } from '../platform/canvas';
 import { encodeRunLength } from './runLength';
 import { renderAlbTextpic, renderTextpic } from './textRender';
@@ -10,33 +11,6 @@ import { presetPicture } from '../textbitmap/presetPictures';
 /** The largest image the render layer draws (pixels). */
 const MAX_PIXELS = 2048 * 2048;
 
-/**
- * Version comparison of the app's helpers (kept here too: the render layer runs apart from the
- * app's modules). -1, 0 or 1; pieces end at ".", "V", "#" and "_".
- */
-export function compareVersions(a: string, b: string): -1 | 0 | 1 {
-  const pa = String(a ?? '').split(/[.V#_]/);
-  const pb = String(b ?? '').split(/[.V#_]/);
-  const count = Math.max(pa.length, pb.length);
-  for (let k = 0; k < count; k++) {
-    const x = pa[k] ?? '';
-    const y = pb[k] ?? '';
-    let c = 0;
-    if (x === '' || y === '') {
-      const nx = x === '' ? 0 : Number(x);
-      const ny = y === '' ? 0 : Number(y);
-      if (!Number.isNaN(nx) && !Number.isNaN(ny)) c = nx < ny ? -1 : nx > ny ? 1 : 0;
-    } else if (/^\d+$/.test(x) && /^\d+$/.test(y)) {
-      const nx = BigInt(x);
-      const ny = BigInt(y);
-      c = nx < ny ? -1 : nx > ny ? 1 : 0;
-    } else {
-      c = x < y ? -1 : x > y ? 1 : 0;
-    }
-    if (c !== 0) return c as -1 | 1;
-  }
-  return 0;
-}
 
 /** Firmware from which a display lays text over its stored background by itself. */
 export const OVERLAY_FIRMWARE = 'V2.8.7#V15';

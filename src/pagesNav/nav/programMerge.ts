@@ -1,0 +1,256 @@
+// The program list merge: new items ("?data=") and re-edited ones ("?edit=") get their program
+// numbers and rendered text pages, go into the display's list and the send queue, the list file
+// is saved and the program sender started unless a transfer runs. While the list page is open,
+// the progress of the transfer is copied into its entry, and an interrupted transfer is resumed
+// when the link state signals it.
+import { AppState, observe, onSignal } from '../../app/AppState';
+import { t } from '../../app/appRoot';
+import { logger } from '../../app/logger';
+import { getprono } from '../../app/utilProgram';
+import { closemyLoading, myLoading } from '../../app/utilPhone';
+import { platform } from '../../platform';
+import { linkState } from '../../link/linkState';
+import { receiveDispatcher } from '../../link/receiveDispatcher';
+import { currentPlaySettings, programSender } from '../../sending/programSender';
+import {
+  TEXT_KINDS,
+  dropEarlierNeighbours,
+  isProgramRecord,
+  isRecord,
+  keepFirstOfEachProno,
+  listPositionOfProno,
+  partKeySideFile,
+  pronoOf,
+  readSideFile,
+  recomputePlayIndex,
+  saveProgramList,
+  sortByProno,
+  textpicSideFile,
+  validProno,
+  type ProgramEntry,
+} from './programEntries';
+
+function toast(key: string): void {
+  platform.ui.showToast({ title: t(key), icon: 'none', duration: 2000 });
+}
+
+/** Query text or a side file did not parse: the waiting indicator goes and the user is told. */
+function reportBadInput(what: string, detail?: unknown): void {
+  void logger.error(`program list: ${what} does not parse`, detail ?? '');
+  closemyLoading();
+  toast('app.Data_failed');
+}
+
+/** The entries of a query text: a JSON list of records; null when it is none. */
+export function parseEntryList(text: unknown): ProgramEntry[] | null {
+  if (typeof text !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || !value.every(isRecord)) return null;
+  return value as ProgramEntry[];
+}
+
+/** One side file into a `buffer`; false when the file does not parse. */
+async function loadInto(holder: { buffer?: string }, name: string | null): Promise<boolean> {
+  if (!name) return true;
+  const r = await readSideFile(name);
+  if (r.bad) return false;
+  if (r.buffer !== undefined) holder.buffer = r.buffer;
+  return true;
+}
+
+/**
+ * Loads the rendered pages of an entry: a "textpic" entry from "textpic" + its program's key,
+ * each "textpic" area of a layout from "textpic" + the area program's key or else "partKey" +
+ * the area's position. False when a side file does not parse (the entry goes on without it).
+ */
+export async function getTextPicBuffer(entry: ProgramEntry): Promise<boolean> {
+  let ok = true;
+  if (entry.type === 'part' && Array.isArray(entry.partData)) {
+    for (let i = 0; i < entry.partData.length; i++) {
+      const area = entry.partData[i];
+      if (!isRecord(area) || area.imageType !== 'textpic') continue;
+      const key = isRecord(area.program) ? area.program.id_res : '';
+      const name = typeof key === 'string' && key !== '' ? textpicSideFile(key) : partKeySideFile(i);
+      if (!(await loadInto(area, name))) ok = false;
+    }
+  } else if (entry.type === 'textpic' && isProgramRecord(entry.program)) {
+    if (!(await loadInto(entry, textpicSideFile(entry.program.id_res)))) ok = false;
+  }
+  return ok;
+}
+
+/** Keeps a record's number only when it is a valid program number. */
+function cleanProno(entry: ProgramEntry): void {
+  const n = validProno(entry.prono);
+  if (n === null) delete entry.prono;
+  else entry.prono = n;
+}
+
+/** Merge of new items ("?data="): numbering, pages, list, queue. */
+export async function mergeData(text: string): Promise<void> {
+  myLoading(t('led.Waiting'));
+  const items = parseEntryList(text);
+  if (!items) {
+    reportBadInput('"?data=" list', text);
+    return;
+  }
+  const numbers = getprono(items.length);
+  const list = AppState.prgListData as ProgramEntry[];
+  let badSide = false;
+  for (let k = 0; k < items.length; k++) {
+    const it = items[k]!;
+    cleanProno(it);
+    if (!(await getTextPicBuffer(it))) badSide = true;
+    if (it.prono === undefined) {
+      const n = numbers[k]!;
+      it.prono = n > 60 || !Number.isFinite(n) ? k + 1 : n;
+    }
+    it.playSettings ??= currentPlaySettings();
+    const at = listPositionOfProno(it.prono, list);
+    if (at >= 0) list.splice(at, 1, it);
+    else list.push(it);
+    sortByProno(list);
+    dropEarlierNeighbours(list);
+  }
+  if (badSide) reportBadInput('side file');
+  finishMerge(items);
+}
+
+/** Merge of a re-edited item ("?edit="): the entry of its number is updated in place. */
+export async function mergeEdit(text: string): Promise<void> {
+  myLoading(t('led.Waiting'));
+  const items = parseEntryList(text);
+  const it = items?.[0];
+  if (!it || validProno(it.prono) === null) {
+    reportBadInput('"?edit=" list', text);
+    return;
+  }
+  cleanProno(it);
+  if (!(await getTextPicBuffer(it))) reportBadInput('side file');
+  it.playSettings ??= currentPlaySettings();
+  const list = AppState.prgListData as ProgramEntry[];
+  const at = listPositionOfProno(it.prono, list);
+  if (at >= 0) {
+    const entry = list[at]!;
+    entry.path = it.path;
+    entry.type = it.type;
+    entry.prono = it.prono;
+    entry.is_online = false;
+    entry.send_type = 0;
+    entry.percent = 0;
+    const kind = String(it.type ?? '');
+    const edit = TEXT_KINDS.includes(kind) ? (isRecord(it.program) ? it.program.edit_program : undefined) : it.edit_program;
+    if (edit !== undefined) entry.edit_program = edit;
+  } else {
+    // Its number is no longer listed: the item gets an entry of its own.
+    list.push(it);
+    sortByProno(list);
+  }
+  finishMerge([it]);
+}
+
+function finishMerge(items: ProgramEntry[]): void {
+  const list = AppState.prgListData as ProgramEntry[];
+  keepFirstOfEachProno(list);
+  recomputePlayIndex();
+  programSender.refreshListIndex();
+  void saveProgramList();
+  AppState.SendQueueData.push(...items);
+  if (items.length === 0 && AppState.SendQueueData.length === 0) {
+    closemyLoading();
+    return;
+  }
+  if (AppState.load_material || programSender.running) {
+    // The run under way takes the new items; nothing waits on the indicator meanwhile.
+    closemyLoading();
+    return;
+  }
+  void programSender.startSendProgramData();
+}
+
+/** Merge of the page's query ("?data=" or "?edit="); nothing for an empty query. */
+export function mergeResulData(query: Record<string, string | undefined>): Promise<void> {
+  if (typeof query.edit === 'string' && query.edit !== '') return mergeEdit(query.edit);
+  if (typeof query.data === 'string' && query.data !== '') return mergeData(query.data);
+  return Promise.resolve();
+}
+
+// ---- progress and resume ------------------------------------------------------------------------
+
+/** Copies the transfer's progress into the entry being sent; gives that entry (or null). */
+export function copyProgress(): ProgramEntry | null {
+  if (!AppState.load_material) return null;
+  const entry = programSender.sendingEntry();
+  if (!entry) return null;
+  const n = Number(AppState.send_percent);
+  if (Number.isFinite(n)) entry.percent = n;
+  AppState.listIndex = AppState.prgListData.indexOf(entry);
+  return entry;
+}
+
+/** Scroll offset that keeps the row of program `prono` in view: rows count 75 px. */
+export function scrollOffsetFor(prono: unknown, boxHeight: number): number {
+  const n = Number(prono);
+  if (!Number.isFinite(n)) return 0;
+  return 75 * (n - 1) > boxHeight ? 75 * (n - 3) : 0;
+}
+
+/** The resume of an interrupted transfer, 1 s after the signal. */
+export function resumeAfterSignal(): void {
+  if (!AppState.load_material || !programSender.running) return;
+  setTimeout(() => {
+    if (!AppState.load_material || !programSender.running) return;
+    if (receiveDispatcher.last_sno !== undefined && linkState.proceedSendData()) return;
+    void programSender.startSendProgramData(undefined, { restart: true });
+  }, 1000);
+}
+
+let holders = 0;
+let stops: (() => void)[] = [];
+const progressListeners = new Set<(entry: ProgramEntry) => void>();
+
+/**
+ * Attaches the progress copy and the resume while at least one list page is open: however many
+ * pages are open, each progress step is copied once and each signal resumes once. `onProgress`
+ * runs for the page after each copied step. Gives the detach function.
+ */
+export function attachListObservers(onProgress?: (entry: ProgramEntry) => void): () => void {
+  if (holders++ === 0) {
+    stops = [
+      observe('send_percent', () => {
+        const entry = copyProgress();
+        if (entry) for (const fn of [...progressListeners]) fn(entry);
+      }),
+      onSignal('againSend', resumeAfterSignal),
+    ];
+  }
+  if (onProgress) progressListeners.add(onProgress);
+  let attached = true;
+  return () => {
+    if (!attached) return;
+    attached = false;
+    if (onProgress) progressListeners.delete(onProgress);
+    if (--holders === 0) {
+      for (const s of stops) s();
+      stops = [];
+    }
+  };
+}
+
+/** Keeps the list as the merges leave it: the helpers the page's own actions share. */
+export const programMerge = {
+  mergeResulData,
+  mergeData,
+  mergeEdit,
+  getTextPicBuffer,
+  copyProgress,
+  scrollOffsetFor,
+  resumeAfterSignal,
+  attachListObservers,
+  pronoOf,
+};
