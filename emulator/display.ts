@@ -318,7 +318,8 @@ function remoteName(v: Uint8Array, query: boolean): string {
 
 /** The display the app offers when no hardware is present. */
 export const DEMO_DISPLAY_OPTIONS: Readonly<EmulatedDisplayOptions> = {
-  name: 'QB-EMU1',
+  // A name without "-": its first two letters match the default prefixes.
+  name: 'QBEMU01',
   width: 64,
   height: 64,
   capabilities: ['pwd', 'HS', 'MTU:247', 'power', 'CLOCK:1', 'remote', 'car_linkage'],

@@ -1,7 +1,7 @@
 import { createApp, h } from 'vue';
 import App from './App.vue';
 import './styles.css';
-import { installPlatform, nav } from './platform';
+import { events, installPlatform, nav } from './platform';
 import { browserPlatform } from './platform/browser';
 import { registerPages } from './platform/nav';
 import { appComponent } from './app/appComponent';
@@ -19,6 +19,11 @@ async function start(): Promise<void> {
     const panel = document.getElementById('panel');
     if (panel) createApp({ render: () => h(EmulatorPanel, { display: demo.display }) }).mount(panel);
   }
+  // The browser's online/offline events stand in for the phone's network-status events.
+  const reportNetwork = () =>
+    events.emit('networkStatusChange', { isConnected: navigator.onLine, networkType: navigator.onLine ? 'wifi' : 'none' });
+  window.addEventListener('online', reportNetwork);
+  window.addEventListener('offline', reportNetwork);
   registerPages(pageDefs());
   await appComponent.onLaunch();
   createApp(App).mount('#app');

@@ -5,6 +5,7 @@ import { t } from '../app/appRoot';
 import { pageList } from '../locale/pages';
 import type { PageDef } from '../platform/nav';
 import HomePage from './index/index.vue';
+import BleListPage from './ble/blelist.vue';
 import ProgramListPage from '../pagesNav/nav/programlist.vue';
 
 /** Title of each page (a message key, or a fixed text for "WIFI"). */
@@ -44,6 +45,7 @@ function plainPage(route: string): Component {
 /** Pages built so far; the others get a plain page. */
 const built: Record<string, Component> = {
   '/pages/index/index': HomePage,
+  '/pages/ble/blelist': BleListPage,
   '/pagesNav/nav/programlist': ProgramListPage,
 };
 

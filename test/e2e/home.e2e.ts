@@ -16,6 +16,9 @@ async function openHome(lang: string) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(`${baseUrl}?lang=${encodeURIComponent(lang)}`);
   await page.waitForSelector('.home .tile');
+  await page.locator('.startup .enter').click();
+  await page.locator('.guide .skip').click();
+  await page.locator('.guide').waitFor({ state: 'detached' });
   return page;
 }
 
