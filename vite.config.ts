@@ -44,6 +44,8 @@ function staticAssets(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
+        // Module imports of an asset ("?import", "?url") are Vite's own.
+        if ((req.url ?? '').includes('?')) return next();
         const path = normalize(join(root, decodeURIComponent((req.url ?? '/').split('?')[0])));
         if (!path.startsWith(root) || !existsSync(path) || !statSync(path).isFile()) return next();
         res.setHeader('content-type', MIME[extname(path)] ?? 'application/octet-stream');

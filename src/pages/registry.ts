@@ -6,6 +6,7 @@ import { pageList } from '../locale/pages';
 import type { PageDef } from '../platform/nav';
 import HomePage from './index/index.vue';
 import BleListPage from './ble/blelist.vue';
+import WifiPage from './wifi/wifi.vue';
 import ProgramListPage from '../pagesNav/nav/programlist.vue';
 
 /** Title of each page (a message key, or a fixed text for "WIFI"). */
@@ -46,6 +47,7 @@ function plainPage(route: string): Component {
 const built: Record<string, Component> = {
   '/pages/index/index': HomePage,
   '/pages/ble/blelist': BleListPage,
+  '/pages/wifi/wifi': WifiPage,
   '/pagesNav/nav/programlist': ProgramListPage,
 };
 

@@ -1,6 +1,19 @@
-// Live drawing (`rt_draw`, tag 50) and the built-in clock, timer, scoreboard and light
-// animations (`ani_num`, tag 51).
-import { tlv } from './frames';
+// Live drawing (`rt_draw`, tag 50), the built-in clock, timer, scoreboard and light animations
+// (`ani_num`, tag 51), global animation settings (56), channel colours (57), IO lines (23), the
+// extended device text (63), and the two chunked commands: play schedules (`play_list`) and the
+// real-time show of regions and items (`rt_show`).
+import {
+  CHUNK_KIND_DAY_TABLE,
+  CHUNK_KIND_TIMED_LIST,
+  FLAGS_DEFAULT,
+  FRAME_TYPE_SET,
+  build_frame_list,
+  chunk_with_header,
+  plain_tlv,
+  tlv,
+  type FrameList,
+} from './frames';
+import { encode_item, write_region_tlv, type ProgramResource } from './programEncoding';
 import { isNum, isRecord as isRec, num as numOr } from './values';
 const u16 = (v: number) => [v & 0xff, (v >> 8) & 0xff];
 const rgb = (c: number) => [c & 0xff, (c >> 8) & 0xff, (c >> 16) & 0xff];
@@ -96,4 +109,248 @@ export function encode_ani_num(value: unknown): Uint8Array | undefined {
     default:
       return Uint8Array.of(51, 2, b(type), b(fmt));
   }
+}
+
+// ---- global animation, channel colours, IO lines, extended device text ----
+
+/** Global animation: none (`type` 255), off (`type` 1), or a mask of the parts that are set. */
+export function encode_global_ani(value: unknown): Uint8Array | undefined {
+  if (!isRec(value)) return undefined;
+  const type = numOr(value.type, 0);
+  if (type === 255) return Uint8Array.of(56, 1, 0);
+  const val = numOr(value.val, -1);
+  const speed = numOr(value.speed, -1);
+  const stay = numOr(value.time_stay, -1);
+  let mask = 0;
+  let v = 0;
+  if (type === 1) mask |= 1;
+  else if (val >= 0) {
+    mask |= 1;
+    v = val;
+  }
+  if (speed >= 0) mask |= 2;
+  if (stay >= 0) mask |= 4;
+  return Uint8Array.of(56, 4, mask, v & 0xff, speed >= 0 ? speed & 0xff : 0, stay >= 0 ? stay & 0xff : 0);
+}
+
+/** Channel colours: a bare type, or type 16 with its list of byte values. */
+export function encode_channel_color(value: unknown): Uint8Array | undefined {
+  if (!isRec(value)) return undefined;
+  const type = numOr(value.type, 16);
+  if (type !== 16) return Uint8Array.of(57, 1, type & 0xff);
+  const list = value.arr_color;
+  if (!Array.isArray(list) || !list.every(isNum)) return undefined;
+  return plain_tlv(57, [16, ...list.map((c) => c & 0xff)]);
+}
+
+/** Four bytes with bit k mod 8 of byte k / 8 set for each line number k of 0..31 in the list. */
+function ioMask(list: unknown): number[] {
+  const mask = [0, 0, 0, 0];
+  if (!Array.isArray(list)) return mask;
+  for (const k of list) if (isNum(k) && Number.isInteger(k) && k >= 0 && k <= 31) mask[k >> 3]! |= 1 << (k & 7);
+  return mask;
+}
+
+/** Two digits at a position of a time text, or NaN. */
+function digitsAt(text: string, at: number): number {
+  const part = text.substring(at, at + 2).trim();
+  return /^\d{1,2}$/.test(part) ? Number(part) : NaN;
+}
+
+/** Numbers read by position from a time text (hh:mm-hh:mm, hh:mm:ss), or nothing. */
+function readByPosition(text: unknown, positions: number[]): number[] | undefined {
+  if (typeof text !== 'string') return undefined;
+  const v = positions.map((at) => digitsAt(text, at));
+  return v.every((x) => !Number.isNaN(x)) ? v : undefined;
+}
+
+const readPeriod = (text: unknown) => readByPosition(text, [0, 3, 6, 9]);
+const readHms = (text: unknown) => readByPosition(text, [0, 3, 6]);
+
+const isIoLine = (v: unknown): v is number => isNum(v) && Number.isInteger(v) && v >= 0 && v <= 31;
+
+/** IO lines: polarity (0), one period (2), periods per program set (3), times (4), a timer (5). */
+export function encode_param_io(value: unknown): Uint8Array | undefined {
+  if (!isRec(value)) return undefined;
+  switch (numOr(value.type, -1)) {
+    case 0:
+      return plain_tlv(23, [numOr(value.polar, 0) & 0xff, ...ioMask(value.ids_io)]);
+    case 2: {
+      const period = readPeriod(value.period);
+      if (!period) return undefined;
+      return plain_tlv(23, [(2 + numOr(value.polar, 1)) & 0xff, 1, ...period, ...ioMask(value.ids_io)]);
+    }
+    case 3: {
+      const list = value.value_period;
+      if (!Array.isArray(list)) return undefined;
+      const bytes = [(2 + numOr(value.polar, 1)) & 0xff, list.length & 0xff];
+      for (const entry of list) {
+        const period = isRec(entry) ? readPeriod(entry.period) : undefined;
+        if (!period) return undefined;
+        bytes.push(...period, ...ioMask((entry as Record<string, unknown>).ids_pro));
+      }
+      return plain_tlv(23, bytes);
+    }
+    case 4: {
+      const { id, times } = value;
+      if (!isIoLine(id) || !Array.isArray(times) || !times.every(isNum)) return undefined;
+      return plain_tlv(23, [4, id, times.length & 0xff, ...times.flatMap((t) => u16(t))]);
+    }
+    case 5: {
+      const id = value.id;
+      if (!isIoLine(id)) return undefined;
+      const polar = numOr(value.polar, 0);
+      if (polar === 1) return Uint8Array.of(23, 4, 5, id, 1, numOr(value.idx_time, 0) & 0xff);
+      return Uint8Array.of(23, 3, 5, id, polar & 0xff);
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** The extended device text: a text (up to 63 characters), or {type, data} with a shorter text. */
+export function encode_dev_info_ex(value: unknown): Uint8Array | undefined {
+  let type = 0;
+  let text: unknown = value;
+  let max = 63;
+  if (isRec(value)) {
+    type = numOr(value.type, 0);
+    text = value.data;
+    max = type === 1 ? 10 : 16;
+  }
+  if (typeof text !== 'string' || text.length === 0 || text.length > max) return undefined;
+  const codes = Array.from({ length: text.length }, (_, i) => text.charCodeAt(i) & 0xff);
+  return plain_tlv(63, [type & 0xff, ...codes, 0]);
+}
+
+// ---- play schedules ----
+
+const DAY_SECONDS = 86400;
+/** Program byte of the day table's gaps: nothing plays. */
+const DAY_GAP = 255;
+/** Entries a timed list can count in its one count byte. */
+const TIMED_LIST_MAX = 255;
+
+function hms(seconds: number): number[] {
+  return [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60];
+}
+
+/** The timed list: [count] then 11 bytes per entry; one bad entry refuses the list. */
+function timedListData(entries: unknown[]): number[] | undefined {
+  const list = entries.slice(0, TIMED_LIST_MAX);
+  if (list.length === 0) return undefined;
+  const data = [list.length];
+  for (const e of list) {
+    if (!isRec(e)) return undefined;
+    const begin = readHms(e.ts_begin);
+    const id = e.id_pro;
+    const time = Math.trunc(numOr(e.time, 0));
+    // Program 0 would reach the wire as 255; a non-positive time has no end.
+    if (!begin || !isNum(id) || id < 1 || id > 256 || time <= 0) return undefined;
+    let days = 127;
+    if (e.play_once === 1) days = 0;
+    else if (Array.isArray(e.week)) {
+      days = 0;
+      for (const d of e.week) if (isNum(d) && Number.isInteger(d) && d >= 1 && d <= 7) days |= 1 << (d - 1);
+    }
+    const start = begin[0]! * 3600 + begin[1]! * 60 + begin[2]!;
+    let end = start + time;
+    if (end > DAY_SECONDS) end %= DAY_SECONDS;
+    data.push(
+      (id - 1) & 0xff,
+      numOr(e.id_rect, 255) & 0xff,
+      numOr(e.id_item, 255) & 0xff,
+      e.buzzer === 1 ? 128 : 0,
+      days,
+      ...begin.map((b) => b & 0xff),
+      ...hms(end).map((b) => b & 0xff),
+    );
+  }
+  return data;
+}
+
+/** The day table: (count, program) pairs from second 0 to the end of the last entry kept. */
+function dayTableData(entries: unknown[]): number[] | undefined {
+  const pairs: number[] = [];
+  const run = (n: number, program: number) => {
+    if (n <= 0) return;
+    for (; n > 255; n -= 255) pairs.push(255, program);
+    pairs.push(n, program);
+    if (n === 255) pairs.push(0, program);
+  };
+  let cursor = 0;
+  for (const e of entries) {
+    if (!isRec(e)) continue;
+    const begin = readHms(e.ts_begin);
+    const id = e.id_pro;
+    const time = Math.trunc(numOr(e.time, 0));
+    // Program 256 would reach the wire as the gap marker 255.
+    if (!begin || !isNum(id) || id < 1 || id > 255 || time <= 0) continue;
+    const start = begin[0]! * 3600 + begin[1]! * 60 + begin[2]!;
+    if (start < cursor || start + time > DAY_SECONDS) continue;
+    run(start - cursor, DAY_GAP);
+    run(time, (id - 1) & 0xff);
+    cursor = start + time;
+  }
+  if (pairs.length === 0) return undefined;
+  const count = pairs.length / 2;
+  return [count & 0xff, (count >> 8) & 0xff, ...pairs];
+}
+
+/** Play schedules: a timed list (`type` 1 beside the key) or a day table (any other type). */
+export function encode_play_list(value: unknown, type: unknown, sno: number): FrameList | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const timed = type === 1;
+  const data = timed ? timedListData(value) : dayTableData(value);
+  if (!data) return undefined;
+  const chunks: Uint8Array[] = [];
+  chunk_with_header(chunks, data, 0, null, timed ? CHUNK_KIND_TIMED_LIST : CHUNK_KIND_DAY_TABLE);
+  return build_frame_list(chunks, sno, FLAGS_DEFAULT, FRAME_TYPE_SET);
+}
+
+// ---- real-time show ----
+
+const isByte = (n: number) => Number.isInteger(n) && n >= 0 && n <= 255;
+
+/**
+ * The real-time show: the items of each area with the cover TLV in their heads, behind one head
+ * chunk with the regions of the areas that give a position. An item that fails refuses it all.
+ */
+export function encode_rt_show(value: unknown, sno: number, resources: unknown): FrameList | undefined {
+  if (!isRec(value)) return undefined;
+  const areas = value.res_show;
+  if (!Array.isArray(areas) || areas.length === 0) return undefined;
+  const id_pro = numOr(value.id_pro, 1);
+  if (!Number.isInteger(id_pro) || id_pro < 1 || id_pro > 256) return undefined;
+  const program = id_pro - 1;
+  const data_save = numOr(value.data_save, 1);
+  const gray = numOr(value.gray, 0);
+  const width = numOr(value.width, 0);
+  const height = numOr(value.height, 0);
+  const res = Array.isArray(resources) ? resources : [];
+  let next = 0;
+
+  const regions: number[] = [];
+  const items: Uint8Array[] = [];
+  for (let k = 0; k < areas.length; k++) {
+    const area = areas[k];
+    if (!isRec(area) || !Array.isArray(area.list_item)) return undefined;
+    const region = numOr(area.id_rect, k + 1) - 1;
+    if (!isByte(region)) return undefined;
+    const pos = isRec(area.info_pos) ? area.info_pos : undefined;
+    if (pos) regions.push(...write_region_tlv(region, width, height, pos, 1));
+    const w = pos ? numOr(pos.w, width) : width;
+    const h = pos ? numOr(pos.h, height) : height;
+    for (let i = 0; i < area.list_item.length; i++) {
+      const item = area.list_item[i];
+      const index = (isRec(item) ? numOr(item.id_item, i + 1) : i + 1) - 1;
+      const resource = next < res.length ? res[next++] : null;
+      if (!encode_item(items, item, program, region, index, w, h, gray, true, data_save, resource as ProgramResource)) return undefined;
+    }
+  }
+
+  const chunks: Uint8Array[] = [];
+  if (regions.length > 0) chunks.push(Uint8Array.of(9, 1, (1 - data_save) & 0xff, 12, 1, program, ...regions));
+  chunks.push(...items);
+  return build_frame_list(chunks, sno, FLAGS_DEFAULT, FRAME_TYPE_SET);
 }

@@ -239,7 +239,8 @@ describe('refusals', () => {
     expect(COMMAND_KEYS).toHaveLength(46);
     const encoded = new Set(['get', 'delete', 'param_dev', 'power', 'light', 'dispatch', 'pgm_play', 'upgrade', 'cancel',
       'set_id', 'pgm_flicker', 'show_dev', 'rotate', 'game', 'bluetooth', 'delay_hide', 'power_model', 'telecontrol',
-      'timing', 'mirror', 'pwd', 'sensor']);
+      'timing', 'mirror', 'pwd', 'sensor', 'rt_draw', 'ani_num', 'rt_show', 'play_list', 'param_io', 'global_ani',
+      'channel_color', 'dev_info_ex']);
     COMMAND_KEYS.forEach((key, index) => {
       if (encoded.has(key)) return;
       // a later key with an encoder stays hidden

@@ -1,7 +1,16 @@
 // Command encoding and the encoder's entry points: one object (a command or a program with its
 // resources) in, one frame list out, or nothing when the object is refused.
 import { isNum, isRecord, num, type Rec } from './values';
-import { encode_ani_num, encode_rt_draw } from './drawCommands';
+import {
+  encode_ani_num,
+  encode_channel_color,
+  encode_dev_info_ex,
+  encode_global_ani,
+  encode_param_io,
+  encode_play_list,
+  encode_rt_draw,
+  encode_rt_show,
+} from './drawCommands';
 import { hex_to_bytes } from './byteUtil';
 import {
   FLAGS_DEFAULT,
@@ -431,7 +440,7 @@ export function encode_pwd(value: unknown): Uint8Array | undefined {
 
 type TlvEncoder = (value: unknown, cmd: Rec) => Uint8Array | undefined;
 
-/** Encoders of the single-frame keys. Keys missing here have no encoder yet. */
+/** Encoders of the single-frame keys; `encode_command` handles the chunked ones. Other keys have no encoder. */
 const SINGLE_FRAME_ENCODERS: Partial<Record<CommandKey, TlvEncoder>> = {
   get: encode_query,
   delete: encode_delete,
@@ -470,6 +479,10 @@ const SINGLE_FRAME_ENCODERS: Partial<Record<CommandKey, TlvEncoder>> = {
   sensor: (v) => (isRecord(v) ? Uint8Array.of(62, 2, num(v.type, 0) & 0xff, num(v.val, 0) & 0xff) : undefined),
   rt_draw: encode_rt_draw,
   ani_num: encode_ani_num,
+  param_io: encode_param_io,
+  global_ani: encode_global_ani,
+  channel_color: encode_channel_color,
+  dev_info_ex: encode_dev_info_ex,
 };
 
 /** The first present key of the list, with its index and value, or nothing. */
@@ -492,6 +505,8 @@ export function encode_command(cmd: unknown, sno: number, resources: EncoderReso
     encoderState.frameType = FRAME_TYPE_UPGRADE;
     return encode_upgrade(c, sno, resources);
   }
+  if (found.key === 'play_list') return encode_play_list(found.value, c.type, sno);
+  if (found.key === 'rt_show') return encode_rt_show(found.value, sno, resources);
   const encoder = SINGLE_FRAME_ENCODERS[found.key];
   if (!encoder) return undefined;
   if (found.key === 'get') encoderState.frameType = FRAME_TYPE_QUERY;
