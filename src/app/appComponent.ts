@@ -1,7 +1,7 @@
 // Launch handler: picks the interface language once per launch.
 import { AppState } from './AppState';
 import { appRoot } from './appRoot';
-import { isRightToLeft, langList } from './langList';
+import { isRightToLeft, langList, loadLocaleTable } from './langList';
 import { platform, nav } from '../platform';
 
 /** The locale for a system language text, by the order of `langList`. */
@@ -37,6 +37,7 @@ export async function onLaunch(): Promise<void> {
   } catch {
     /* ignored */
   }
+  await loadLocaleTable(locale);
   appRoot.locale = locale;
   try {
     platform.storage.setItem('lang', locale);

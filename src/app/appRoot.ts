@@ -1,7 +1,7 @@
 // The app object: the one shared state record and the message catalogue.
 import { ref } from 'vue';
 import { AppState } from './AppState';
-import { localeMessages } from './langList';
+import { localeMessages, tablesLoaded } from './langList';
 
 const locale = ref('zh-CN');
 
@@ -28,6 +28,7 @@ export const appRoot = {
   },
   /** The text of a dotted key in the current locale (reactive inside views). */
   t(key: string): string {
+    void tablesLoaded.value;
     return lookup(localeMessages[locale.value], key);
   },
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { enUS } from './en-US';
-import { langList, localeMessages } from '../app/langList';
+import { langList, loadAllLocaleTables, localeMessages } from '../app/langList';
 import { platformConfig } from './platformConfig';
 import type { MessageTable } from './types';
 
@@ -41,6 +41,8 @@ const text = (table: MessageTable, dotted: string): string | undefined => {
 const SENTENCES = ['common.cancel', 'ble.notConnected', 'index.max_pro', 'app.load_material', 'pwd.pwd_error', 'ble.cmd_timeout', 'led.clearsucc'];
 
 const ids = Object.keys(lacking);
+
+await loadAllLocaleTables();
 
 describe.each(ids)('%s', (id) => {
   const table = localeMessages[id] as MessageTable;

@@ -2,6 +2,7 @@
 // `locales`, the platform's own copy of every message table and of the privacy-prompt texts.
 // It is built from the same modules the app's catalogue uses, so the two copies cannot drift.
 import { langList, localeMessages } from '../app/langList';
+import { allTables } from './allTables';
 import { pageList } from './pages';
 import { NETWORK_TIMEOUT_MS } from './network';
 
@@ -30,7 +31,7 @@ export function platformConfig(): PlatformConfig {
 
   const locales: Record<string, unknown> = {};
   const ids = langList.map((l) => l.lang).sort();
-  for (const id of ids) locales[id] = clone(localeMessages[id]);
+  for (const id of ids) locales[id] = clone(allTables[id]);
   locales['en'] = clone(localeMessages['en']);
   locales['zh-Hans'] = clone(localeMessages['zhHans']);
 
