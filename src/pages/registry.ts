@@ -8,6 +8,8 @@ import HomePage from './index/index.vue';
 import BleListPage from './ble/blelist.vue';
 import WifiPage from './wifi/wifi.vue';
 import ProgramListPage from '../pagesNav/nav/programlist.vue';
+import OfflinePage from '../pagesNav/nav/offline.vue';
+import DraftPage from '../pagesNav/nav/draft.vue';
 
 /** Title of each page (a message key, or a fixed text for "WIFI"). */
 export const pageTitles: Record<string, string> = {
@@ -49,6 +51,8 @@ const built: Record<string, Component> = {
   '/pages/ble/blelist': BleListPage,
   '/pages/wifi/wifi': WifiPage,
   '/pagesNav/nav/programlist': ProgramListPage,
+  '/pagesNav/nav/offline': OfflinePage,
+  '/pagesNav/nav/draft': DraftPage,
 };
 
 export function pageDefs(): PageDef[] {
