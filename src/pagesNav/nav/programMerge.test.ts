@@ -62,6 +62,13 @@ describe('numbering of new items', () => {
     for (const q of queued) expect(AppState.prgListData.find((e) => e.prono === q.prono)).toBe(q);
   });
 
+  it('takes at most 60 items of one batch, each with its own number', async () => {
+    await mergeData(JSON.stringify(Array.from({ length: 62 }, () => fresh())));
+    const queued = (AppState.SendQueueData as ProgramEntry[]).map((e) => e.prono);
+    expect(queued).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    expect(ui.toasts.map((x) => x.title)).toContain(t('index.max_pro'));
+  });
+
   it('replaces the listed program of the same number, saves the list and starts the sender', async () => {
     AppState.prgListData = [online(1), online(2)];
     AppState.prgPlayProno = 2;

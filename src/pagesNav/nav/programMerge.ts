@@ -99,6 +99,11 @@ export async function mergeData(text: string): Promise<void> {
     reportBadInput('"?data=" list', text);
     return;
   }
+  if (items.length > 60) {
+    // A display holds 60 programs: more in one batch would reuse numbers of the same batch.
+    items.splice(60);
+    platform.ui.showToast({ title: t('index.max_pro'), icon: 'none', duration: 2000 });
+  }
   const numbers = getprono(items.length);
   const list = AppState.prgListData as ProgramEntry[];
   let badSide = false;
@@ -108,7 +113,7 @@ export async function mergeData(text: string): Promise<void> {
     if (!(await getTextPicBuffer(it))) badSide = true;
     if (it.prono === undefined) {
       const n = numbers[k]!;
-      it.prono = n > 60 || !Number.isFinite(n) ? k + 1 : n;
+      it.prono = Number.isFinite(n) ? n : k + 1;
     }
     it.playSettings ??= currentPlaySettings();
     const at = listPositionOfProno(it.prono, list);
