@@ -8,6 +8,7 @@ import HomePage from './index/index.vue';
 import BleListPage from './ble/blelist.vue';
 import WifiPage from './wifi/wifi.vue';
 import ProgramListPage from '../pagesNav/nav/programlist.vue';
+import MaterialPage from '../pagesNav/nav/material.vue';
 import OfflinePage from '../pagesNav/nav/offline.vue';
 import DraftPage from '../pagesNav/nav/draft.vue';
 
@@ -51,6 +52,7 @@ const built: Record<string, Component> = {
   '/pages/ble/blelist': BleListPage,
   '/pages/wifi/wifi': WifiPage,
   '/pagesNav/nav/programlist': ProgramListPage,
+  '/pagesNav/nav/material': MaterialPage,
   '/pagesNav/nav/offline': OfflinePage,
   '/pagesNav/nav/draft': DraftPage,
 };
