@@ -1,5 +1,6 @@
 // Helpers of the program list and sender tests: pictures made here, the connected emulated
 // display with the stand-in server, time that moves with fake timers while sockets still run.
+import { setTimeout as realSleep } from 'node:timers/promises';
 import { vi } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import { AppState } from '../../app/AppState';
@@ -17,7 +18,9 @@ export function useFakeTime(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
-const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+// One real millisecond per step: fake time must not outrun real I/O (the stand-in server, files)
+// when the machine is busy.
+const realTurn = () => realSleep(1);
 
 /** Moves time in 10 ms steps (letting I/O run) until `cond` holds or `maxMs` have passed. */
 export async function settle(cond: () => boolean, maxMs = 120000): Promise<void> {
