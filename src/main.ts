@@ -9,9 +9,11 @@ import { pageDefs } from './pages/registry';
 import { settings } from './app/settings';
 import { demoOptionsFromQuery, installDemoDevice } from './app/demoDevice';
 import EmulatorPanel from './components/emulatorPanel/EmulatorPanel.vue';
+import { installBrowserRenderLayer } from './render/browserHost';
 
 async function start(): Promise<void> {
   installPlatform(browserPlatform(window));
+  installBrowserRenderLayer();
   if (!settings.realHardware) {
     const demo = installDemoDevice(demoOptionsFromQuery(window.location.search));
     // Test fixtures read the emulated display's state from here.

@@ -9,6 +9,7 @@ import BleListPage from './ble/blelist.vue';
 import WifiPage from './wifi/wifi.vue';
 import ProgramListPage from '../pagesNav/nav/programlist.vue';
 import MaterialPage from '../pagesNav/nav/material.vue';
+import TextpicPage from '../pagesNav/nav/textpicPage';
 import OfflinePage from '../pagesNav/nav/offline.vue';
 import DraftPage from '../pagesNav/nav/draft.vue';
 
@@ -53,6 +54,7 @@ const built: Record<string, Component> = {
   '/pages/wifi/wifi': WifiPage,
   '/pagesNav/nav/programlist': ProgramListPage,
   '/pagesNav/nav/material': MaterialPage,
+  '/pagesNav/nav/textpic': TextpicPage,
   '/pagesNav/nav/offline': OfflinePage,
   '/pagesNav/nav/draft': DraftPage,
 };
