@@ -12,6 +12,9 @@ import MaterialPage from '../pagesNav/nav/material.vue';
 import TextpicPage from '../pagesNav/nav/textpicPage';
 import OfflinePage from '../pagesNav/nav/offline.vue';
 import DraftPage from '../pagesNav/nav/draft.vue';
+import UpgradePage from '../pagesSet/set/upgrade.vue';
+import DevinfoPage from '../pagesSet/set/devinfo.vue';
+import PasswordPage from '../pagesSet/set/password.vue';
 
 /** Title of each page (a message key, or a fixed text for "WIFI"). */
 export const pageTitles: Record<string, string> = {
@@ -57,6 +60,9 @@ const built: Record<string, Component> = {
   '/pagesNav/nav/textpic': TextpicPage,
   '/pagesNav/nav/offline': OfflinePage,
   '/pagesNav/nav/draft': DraftPage,
+  '/pagesSet/set/upgrade': UpgradePage,
+  '/pagesSet/set/devinfo': DevinfoPage,
+  '/pagesSet/set/password': PasswordPage,
 };
 
 export function pageDefs(): PageDef[] {
