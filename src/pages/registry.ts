@@ -12,9 +12,18 @@ import MaterialPage from '../pagesNav/nav/material.vue';
 import TextpicPage from '../pagesNav/nav/textpicPage';
 import OfflinePage from '../pagesNav/nav/offline.vue';
 import DraftPage from '../pagesNav/nav/draft.vue';
+import SettingPage from '../pagesSet/set/setting.vue';
+import LanguagePage from '../pagesSet/set/language.vue';
+import PrivacyPage from '../pagesSet/privacy/index.vue';
+import FeedbackPage from '../pagesFK/feedback/feedback.vue';
+import FeedbackRecordPage from '../pagesFK/feedback/record.vue';
+import AppUpdatePage from '../pagesSet/set/appupdate.vue';
 import UpgradePage from '../pagesSet/set/upgrade.vue';
 import DevinfoPage from '../pagesSet/set/devinfo.vue';
 import PasswordPage from '../pagesSet/set/password.vue';
+import DiyPage from '../pagesNav/nav/diy.vue';
+import ImagegifPage from '../pagesNav/nav/imagegif.vue';
+import ClockPage from '../pagesNav/nav/clock.vue';
 
 /** Title of each page (a message key, or a fixed text for "WIFI"). */
 export const pageTitles: Record<string, string> = {
@@ -60,9 +69,18 @@ const built: Record<string, Component> = {
   '/pagesNav/nav/textpic': TextpicPage,
   '/pagesNav/nav/offline': OfflinePage,
   '/pagesNav/nav/draft': DraftPage,
+  '/pagesSet/set/setting': SettingPage,
+  '/pagesSet/set/language': LanguagePage,
+  '/pagesSet/privacy/index': PrivacyPage,
+  '/pagesFK/feedback/feedback': FeedbackPage,
+  '/pagesFK/feedback/record': FeedbackRecordPage,
+  '/pagesSet/set/appupdate': AppUpdatePage,
   '/pagesSet/set/upgrade': UpgradePage,
   '/pagesSet/set/devinfo': DevinfoPage,
   '/pagesSet/set/password': PasswordPage,
+  '/pagesNav/nav/diy': DiyPage,
+  '/pagesNav/nav/imagegif': ImagegifPage,
+  '/pagesNav/nav/clock': ClockPage,
 };
 
 export function pageDefs(): PageDef[] {
