@@ -6,24 +6,6 @@ import { pageList } from '../locale/pages';
 import type { PageDef } from '../platform/nav';
 import HomePage from './index/index.vue';
 import BleListPage from './ble/blelist.vue';
-import WifiPage from './wifi/wifi.vue';
-import ProgramListPage from '../pagesNav/nav/programlist.vue';
-import MaterialPage from '../pagesNav/nav/material.vue';
-import TextpicPage from '../pagesNav/nav/textpicPage';
-import OfflinePage from '../pagesNav/nav/offline.vue';
-import DraftPage from '../pagesNav/nav/draft.vue';
-import SettingPage from '../pagesSet/set/setting.vue';
-import LanguagePage from '../pagesSet/set/language.vue';
-import PrivacyPage from '../pagesSet/privacy/index.vue';
-import FeedbackPage from '../pagesFK/feedback/feedback.vue';
-import FeedbackRecordPage from '../pagesFK/feedback/record.vue';
-import AppUpdatePage from '../pagesSet/set/appupdate.vue';
-import UpgradePage from '../pagesSet/set/upgrade.vue';
-import DevinfoPage from '../pagesSet/set/devinfo.vue';
-import PasswordPage from '../pagesSet/set/password.vue';
-import DiyPage from '../pagesNav/nav/diy.vue';
-import ImagegifPage from '../pagesNav/nav/imagegif.vue';
-import ClockPage from '../pagesNav/nav/clock.vue';
 
 /** Title of each page (a message key, or a fixed text for "WIFI"). */
 export const pageTitles: Record<string, string> = {
@@ -59,30 +41,44 @@ function plainPage(route: string): Component {
   });
 }
 
-/** Pages built so far; the others get a plain page. */
-const built: Record<string, Component> = {
+type Loader = () => Promise<{ default: Component }>;
+
+/** Pages in the start bundle. */
+const startPages: Record<string, Component> = {
   '/pages/index/index': HomePage,
   '/pages/ble/blelist': BleListPage,
-  '/pages/wifi/wifi': WifiPage,
-  '/pagesNav/nav/programlist': ProgramListPage,
-  '/pagesNav/nav/material': MaterialPage,
-  '/pagesNav/nav/textpic': TextpicPage,
-  '/pagesNav/nav/offline': OfflinePage,
-  '/pagesNav/nav/draft': DraftPage,
-  '/pagesSet/set/setting': SettingPage,
-  '/pagesSet/set/language': LanguagePage,
-  '/pagesSet/privacy/index': PrivacyPage,
-  '/pagesFK/feedback/feedback': FeedbackPage,
-  '/pagesFK/feedback/record': FeedbackRecordPage,
-  '/pagesSet/set/appupdate': AppUpdatePage,
-  '/pagesSet/set/upgrade': UpgradePage,
-  '/pagesSet/set/devinfo': DevinfoPage,
-  '/pagesSet/set/password': PasswordPage,
-  '/pagesNav/nav/diy': DiyPage,
-  '/pagesNav/nav/imagegif': ImagegifPage,
-  '/pagesNav/nav/clock': ClockPage,
+};
+
+/** The other pages built so far, each loaded when it is first opened; pages in neither list get a
+ *  plain page. */
+const laterPages: Record<string, Loader> = {
+  '/pages/wifi/wifi': () => import('./wifi/wifi.vue'),
+  '/pagesNav/nav/programlist': () => import('../pagesNav/nav/programlist.vue'),
+  '/pagesNav/nav/material': () => import('../pagesNav/nav/material.vue'),
+  '/pagesNav/nav/textpic': () => import('../pagesNav/nav/textpicPage'),
+  '/pagesNav/nav/offline': () => import('../pagesNav/nav/offline.vue'),
+  '/pagesNav/nav/draft': () => import('../pagesNav/nav/draft.vue'),
+  '/pagesSet/set/setting': () => import('../pagesSet/set/setting.vue'),
+  '/pagesSet/set/language': () => import('../pagesSet/set/language.vue'),
+  '/pagesSet/privacy/index': () => import('../pagesSet/privacy/index.vue'),
+  '/pagesFK/feedback/feedback': () => import('../pagesFK/feedback/feedback.vue'),
+  '/pagesFK/feedback/record': () => import('../pagesFK/feedback/record.vue'),
+  '/pagesSet/set/appupdate': () => import('../pagesSet/set/appupdate.vue'),
+  '/pagesSet/set/upgrade': () => import('../pagesSet/set/upgrade.vue'),
+  '/pagesSet/set/devinfo': () => import('../pagesSet/set/devinfo.vue'),
+  '/pagesSet/set/password': () => import('../pagesSet/set/password.vue'),
+  '/pagesNav/nav/diy': () => import('../pagesNav/nav/diy.vue'),
+  '/pagesNav/nav/imagegif': () => import('../pagesNav/nav/imagegif.vue'),
+  '/pagesNav/nav/clock': () => import('../pagesNav/nav/clock.vue'),
 };
 
 export function pageDefs(): PageDef[] {
-  return pageList.map((p) => ({ route: p.route, name: p.name, component: built[p.route] ?? plainPage(p.route) }));
+  return pageList.map((p): PageDef => {
+    const start = startPages[p.route];
+    if (start) return { route: p.route, name: p.name, component: start };
+    const later = laterPages[p.route];
+    const def: PageDef = { route: p.route, name: p.name, component: plainPage(p.route) };
+    if (later) def.load = () => later().then((m) => m.default);
+    return def;
+  });
 }

@@ -75,6 +75,20 @@ describe('page stack', () => {
     expect(pageStack.map((p) => p.route)).toEqual(['/a']);
   });
 
+  it('loads a page kept out of the start bundle before it enters, so its load event is not lost', async () => {
+    let loads = 0;
+    registerPages([{ route: '/later', name: 'later', component: page('stand-in'), load: async () => (loads++, page('later')) }]);
+    await nav.reLaunch('/a');
+    await nav.navigateTo('/later?n=1');
+    await nav.navigateBack();
+    await nav.navigateTo('/later?n=2');
+    expect(loads).toBe(1);
+    // (every app mounted by this file renders the stack, so an event may be logged more than once)
+    expect(log.some((l) => l.startsWith('stand-in'))).toBe(false);
+    expect([...new Set(log.filter((l) => l.startsWith('later:load')))]).toEqual(['later:load:{"n":"1"}', 'later:load:{"n":"2"}']);
+    expect(document.querySelector('.p-later')).not.toBeNull();
+  });
+
   it('refuses an unknown route', async () => {
     await expect(nav.navigateTo('/nope')).rejects.toThrow('page not found');
   });

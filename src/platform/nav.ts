@@ -6,7 +6,10 @@ export type PageQuery = Record<string, string>;
 export interface PageDef {
   route: string;
   name: string;
+  /** The page component, or a stand-in until `load` has brought the real one. */
   component: Component;
+  /** Loads the page's code on first use (a page kept out of the start bundle). */
+  load?: () => Promise<Component>;
 }
 
 type Hook = (arg?: any) => unknown;
@@ -64,10 +67,19 @@ function fire(entry: PageEntry | undefined, ev: PageEvent, arg?: unknown): unkno
   return entry.hooks[ev].map((fn) => fn(arg));
 }
 
-function makeEntry(url: string): PageEntry {
+/** The entry of a page; a page not loaded yet is loaded first, other pages come at once. */
+function makeEntry(url: string): PageEntry | Promise<PageEntry> {
   const { route, query } = parseUrl(url);
   const def = pages.get(route);
   if (!def) throw new Error(`page not found: ${route}`);
+  const load = def.load;
+  if (load) {
+    return load().then((c) => {
+      def.component = markRaw(c);
+      delete def.load;
+      return makeEntry(url);
+    });
+  }
   return {
     id: nextId++,
     route,
@@ -87,13 +99,15 @@ async function enter(entry: PageEntry): Promise<void> {
 export const nav = {
   /** Opens a page above the current one. */
   async navigateTo(url: string): Promise<void> {
-    const entry = makeEntry(url);
+    const made = makeEntry(url);
+    const entry = made instanceof Promise ? await made : made;
     fire(pageStack[pageStack.length - 1], 'hide');
     await enter(entry);
   },
   /** Replaces the current page. */
   async redirectTo(url: string): Promise<void> {
-    const entry = makeEntry(url);
+    const made = makeEntry(url);
+    const entry = made instanceof Promise ? await made : made;
     const top = pageStack.pop();
     fire(top, 'unload');
     await enter(entry);
@@ -108,7 +122,8 @@ export const nav = {
   },
   /** Closes every page and opens the given one. */
   async reLaunch(url: string): Promise<void> {
-    const entry = makeEntry(url);
+    const made = makeEntry(url);
+    const entry = made instanceof Promise ? await made : made;
     while (pageStack.length) fire(pageStack.pop(), 'unload');
     await enter(entry);
   },
