@@ -22,6 +22,8 @@ export interface StandInConfig {
   retiredPrefix?: string;
   /** One line per request (method, path, status); never fields. */
   log?: (line: string) => void;
+  /** Signs a resource package as the maker would (payload in, signed package out); unsigned without it. */
+  signPackage?: (payload: Uint8Array) => Promise<Uint8Array>;
 }
 
 export interface RecordedRequest {
@@ -72,6 +74,18 @@ export function serverFormToken(fields: Record<string, string>, key: string): st
     .map((k) => `${k}=${fields[k]}&`)
     .join('');
   return md5(`${text}key=${key}`);
+}
+
+/** A stand-in privacy page of one locale; its button posts a message that closes the app's view. */
+function privacyPage(locale: string): string {
+  return [
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">',
+    '<title>Privacy</title></head><body style="font-family:sans-serif;padding:16px">',
+    `<h2>Service Agreement and Privacy Policy (${locale})</h2>`,
+    '<p>This stand-in page takes the place of the published agreement.</p>',
+    '<button type="button" onclick="parent.postMessage({ action: \'close\' }, \'*\')">OK</button>',
+    '</body></html>',
+  ].join('');
 }
 
 export function createStandIn(config: StandInConfig) {
@@ -504,8 +518,14 @@ export function createStandIn(config: StandInConfig) {
       if (model !== state.firmware.model || version !== state.firmware.version) return null;
       return { data: makeFirmwareImage(model, version), mime: 'application/octet-stream' };
     }
+    m = /^\/zan\/privacy\/([A-Za-z-]+)\/index\.html$/.exec(path);
+    if (m) return { data: new TextEncoder().encode(privacyPage(m[1])), mime: 'text/html; charset=utf-8' };
     m = /^\/pub\/app\/update_([^/]+)\.(wgt|apk)$/.exec(path);
-    if (m) return { data: makeAppPackage(decodeURIComponent(m[1])), mime: 'application/octet-stream' };
+    if (m) {
+      const payload = makeAppPackage(decodeURIComponent(m[1]));
+      const data = m[2] === 'wgt' && config.signPackage ? await config.signPackage(payload) : payload;
+      return { data, mime: 'application/octet-stream' };
+    }
     return null;
   }
 

@@ -37,6 +37,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     appKey: options.appKey ?? settings.app_key,
     retiredPrefix: options.retiredPrefix,
     log: options.log,
+    signPackage: options.signPackage,
   });
   const server = createServer((req, res) => void standIn.handler(req, res));
   await new Promise<void>((resolve, reject) => {

@@ -227,6 +227,23 @@ describe('with the stand-in server', () => {
     expect(pkg.installed).toEqual([]);
   });
 
+  it('a package signed with the maker key downloads, verifies, installs and restarts', async () => {
+    const signing = await startStandInServer({ port: 0, signPackage: (payload) => kit.sign(payload) });
+    try {
+      installHttp(fetchHttp());
+      AppState.app_update_data.path = `${signing.pubUrl}app/update_V2.wgt`;
+      flow.confirm();
+      await until(() => pkg.installed.length > 0 || !!flow.state.failText);
+      await flow.settled();
+      expect(flow.state.failText).toBeNull();
+      expect(pkg.installed).toHaveLength(1);
+      expect(AppState.isWgtUpdate).toBe(false);
+      expect(restarts).toBe(1);
+    } finally {
+      await signing.close();
+    }
+  });
+
   it('a cut-short download fails with the failure text', async () => {
     srv.control.reset();
     srv.control.fault('/pub/app/update_V2.wgt', 'truncate');

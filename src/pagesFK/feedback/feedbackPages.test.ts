@@ -8,6 +8,7 @@ import { installHttp, scriptedHttp, type FormPostRequest } from '../../platform/
 import { nav, PAGE_ENTRY, type PageEntry } from '../../platform/nav';
 import { memoryStorage } from '../../platform/storage';
 import { recordingUi } from '../../platform/ui';
+import { reportKeyboardHeight } from '../../platform/keyboard';
 import FeedbackPage from './feedback.vue';
 import RecordPage from './record.vue';
 
@@ -115,6 +116,26 @@ describe('feedback records page', () => {
     await flushPromises();
     expect(posts.find((p) => path(p.url) === '/api/combine/feedback_save_chat')!.fields).toMatchObject({ content: 'Thanks', id: 1 });
     expect(wrapper!.findAll('li.row')).toHaveLength(2);
+  });
+
+  it('the reply bar follows the keyboard and goes when it closes; a left page hears no more', async () => {
+    mountPage(RecordPage);
+    await flushPromises();
+    await wrapper!.findAll('li.row')[0]!.trigger('click');
+    await flushPromises();
+    await wrapper!.find('.reply-link').trigger('click');
+    reportKeyboardHeight(300);
+    await flushPromises();
+    expect(wrapper!.find('.reply-bar').attributes('style')).toContain('bottom: 290px');
+    reportKeyboardHeight(0);
+    await flushPromises();
+    expect(wrapper!.find('.reply-bar').exists()).toBe(false);
+    const page = (wrapper!.vm as unknown as { page: { state: { keyboardOffset: number } } }).page;
+    wrapper!.unmount();
+    wrapper = null;
+    reportKeyboardHeight(120);
+    expect(page.state.keyboardOffset).toBe(0);
+    reportKeyboardHeight(0);
   });
 
   it('back goes from a conversation to the list, and from the list one page back', async () => {

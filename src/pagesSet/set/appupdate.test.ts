@@ -51,6 +51,6 @@ describe('app update page', () => {
     wrapper = mount(AppUpdatePage);
     expect(wrapper.findAll('.line').map((l) => l.text())).toEqual([t('setting.current_software')]);
     expect(wrapper.find('.update-btn').exists()).toBe(false);
-    expect(wrapper.find('img.logo').attributes('src')).toBe('/static/images/update-logo.svg');
+    expect(wrapper.find('img.logo').attributes('src')).toBe('/static/images/WIFI-LOGO.png');
   });
 });

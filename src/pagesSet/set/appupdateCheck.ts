@@ -69,8 +69,11 @@ export async function getAppCheckUpgrade(): Promise<boolean> {
 /** Whole-text comparison: character codes in order, a text's beginning sorts before it. */
 export const isNewerText = (store: string, installed: string): boolean => store > installed;
 
-/** iOS: the store lookup; a newer store version replaces the record and fetches the notes. */
-export async function getAppCheckIOSUpgrade(): Promise<boolean> {
+/**
+ * iOS: the store lookup; a newer store version replaces the record, marks the app row (`marked`,
+ * before the notes are asked for) and fetches the notes. Resolves once the notes are handled.
+ */
+export async function getAppCheckIOSUpgrade(marked?: () => void): Promise<boolean> {
   const installed = appversion();
   let data: unknown;
   try {
@@ -87,6 +90,7 @@ export async function getAppCheckIOSUpgrade(): Promise<boolean> {
   const store = isRecord(first) && typeof first.version === 'string' ? first.version : '';
   if (!store || !isNewerText(store, installed)) return false;
   AppState.app_update_data = { is_update: true, version: 'V' + store, ver: 'V' + installed } satisfies AppUpdateInfo;
+  marked?.();
   await get_app_info();
   return true;
 }

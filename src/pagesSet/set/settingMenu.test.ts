@@ -16,6 +16,7 @@ import { devCmd } from '../../link/devCmd';
 import { bleLink } from '../../link/bleLink';
 import { sendEngine } from '../../link/sendEngine';
 import { createSettingMenu, nextRotation, setAppVersionSource, type SettingMenu } from './settingMenu';
+import { appVersionField } from './settingVersions';
 
 let ui: ReturnType<typeof recordingUi>;
 let storage: KeyValueStorage;
@@ -357,6 +358,57 @@ describe('version rows', () => {
     expect(AppState.app_update_data).toBe('');
     expect(menu.row('upgrade')!.update).toBe(false);
     expect(menu.row('appupdate')!.update).toBe(false);
+  });
+
+  it.each([
+    // [platform, replies, marked, record]
+    ['ios', { 'cn/lookup?id=77': { results: [{ version: '2.4.0' }] }, 'api/device/get_app_info': { error: 0, data: { remarks: ['Notes'] } } }, true,
+      { is_update: true, version: 'V2.4.0', ver: 'V2.3.4', remarks: ['Notes'] }],
+    ['ios', { 'cn/lookup?id=77': { results: [{ version: '2.3.4' }] } }, false, ''],
+    ['android', { 'api/device/get_app_file': { error: 0, data: { is_update: false, version: 'V2.3.4' } } }, false,
+      { is_update: false, version: 'V2.3.4', ver: 'V2.3.4' }],
+  ])('on %s the app row follows its own check (%#)', async (name, answers, marked, record) => {
+    system.state.info.platform = name;
+    AppState.getSystemInfo = { platform: name };
+    AppState.appleId = '77';
+    Object.assign(replies, answers);
+    await menu.getSystemInfo();
+    await flushPromises();
+    expect(appVersionField.get()).toBe('2.3.4');
+    expect(menu.row('appupdate')).toMatchObject({ value: 'V2.3.4', update: marked });
+    expect(AppState.app_update_data).toEqual(record);
+    expect(posts('api/device/get_app_file')).toHaveLength(name === 'android' ? 1 : 0);
+    expect(http.calls.some((c) => c.kind === 'postForm' && c.req.url.includes('/cn/lookup?id=77'))).toBe(name === 'ios');
+  });
+
+  it('on iOS the row is marked before the release notes answer', async () => {
+    let answerNotes: (() => void) | undefined;
+    http = scriptedHttp((call) => {
+      const url = call.kind === 'postForm' ? call.req.url : '';
+      if (url.endsWith('api/device/get_app_info')) {
+        return new Promise((resolve) => (answerNotes = () => resolve({ statusCode: 200, headers: {}, data: { error: 0, data: { remarks: ['N'] } } })));
+      }
+      return { statusCode: 200, headers: {}, data: url.includes('/cn/lookup') ? { results: [{ version: '3.0' }] } : { status: 0 } };
+    });
+    installHttp(http.service);
+    system.state.info.platform = 'ios';
+    await menu.getSystemInfo();
+    await flushPromises();
+    expect(menu.row('appupdate')!.update).toBe(true);
+    expect(AppState.app_update_data.remarks).toBeUndefined();
+    answerNotes!();
+    await flushPromises();
+    expect(AppState.app_update_data.remarks).toEqual(['N']);
+  });
+
+  it('a failed app check keeps the mark an earlier answer set', async () => {
+    replies['api/device/get_app_file'] = { error: 0, data: { is_update: true, version: 'V9' } };
+    await menu.getSystemInfo();
+    await flushPromises();
+    replies['api/device/get_app_file'] = { error: 1 };
+    await menu.getSystemInfo();
+    await flushPromises();
+    expect(menu.row('appupdate')!.update).toBe(true);
   });
 
   it('offline: no firmware query', async () => {

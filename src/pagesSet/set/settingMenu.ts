@@ -23,8 +23,9 @@ import { devCmd } from '../../link/devCmd';
 import { bleLink } from '../../link/bleLink';
 import { wifiAccess } from '../../link/wifiAccess';
 import { sendEngine } from '../../link/sendEngine';
-import { APP_VERSION } from '../../pages/index/homeScreen';
-import { appVersionField, checkFirmwareUpdate, firmwareInfoMissing, getAppCheckUpgrade } from './settingVersions';
+import { appPackage } from '../../platform/appPackage';
+import { appVersionField, checkFirmwareUpdate, firmwareInfoMissing } from './settingVersions';
+import { getAppCheckIOSUpgrade, getAppCheckUpgrade } from './appupdateCheck';
 
 export type ConnectKind = 'BLE' | 'WIFI';
 
@@ -456,12 +457,13 @@ export function createSettingMenu() {
       appVersionField.set(version);
       row('appupdate')!.value = 'V' + version;
       const android = String(system?.platform ?? phonePlatform()).toLowerCase() === 'android';
-      if (android) {
-        void getAppCheckUpgrade(version).then((flag) => {
-          if (flag !== null) row('appupdate')!.update = flag;
-        });
-        void checkOpenGPSServiceByAndroid();
-      }
+      // The row takes the flag of an answer that replaced the record; a failed check changes nothing.
+      const before = AppState.app_update_data;
+      const mark = () => (row('appupdate')!.update = true);
+      void (android ? getAppCheckUpgrade() : getAppCheckIOSUpgrade(mark)).then((flag) => {
+        if (flag || AppState.app_update_data !== before) row('appupdate')!.update = flag;
+      });
+      if (android) void checkOpenGPSServiceByAndroid();
     },
 
     /** Back to the first page of the stack (the home screen). */
@@ -480,7 +482,7 @@ export function createSettingMenu() {
   return menu;
 }
 
-let appVersionSource: () => string = () => APP_VERSION;
+let appVersionSource: () => string = () => appPackage.installedVersion();
 
 /** The installed app version, from the platform. */
 export function installedAppVersion(): string {

@@ -1,5 +1,6 @@
-// The two update queries behind the settings page's version rows: the display's firmware
-// (public path "api/device/get_new_upgrade") and the app itself ("api/device/get_app_file").
+// The firmware update query behind the settings page's firmware row (public path
+// "api/device/get_new_upgrade") and the `appversion` field of the app row; the app update
+// checks live in appupdateCheck.
 import { AppState } from '../../app/AppState';
 import { appRoot } from '../../app/appRoot';
 import { requestFormData, signPublic } from '../../app/utilRequest';
@@ -49,24 +50,4 @@ export function checkFirmwareUpdate(): Promise<boolean | null> {
     firmwareQuery = null;
   });
   return firmwareQuery;
-}
-
-/**
- * The app update query (Android). On `error` 0 with a `data` record, that record becomes
- * `app_update_data` (with `ver` "V" + the installed version) and its `is_update` is the result;
- * an empty list, another reply or a failed request gives null and changes nothing.
- */
-export async function getAppCheckUpgrade(appversion: string = appVersionField.get()): Promise<boolean | null> {
-  try {
-    const reply = await requestFormData(
-      AppState.urlpub + 'api/device/get_app_file',
-      signPublic({ version: 'v' + appversion, app_key: AppState.app_key, lang: appRoot.locale }),
-    );
-    if (reply?.error !== 0 || !isRecord(reply.data)) return null;
-    const data: Record<string, any> = { ...reply.data, ver: 'V' + appversion };
-    AppState.app_update_data = data;
-    return !!data.is_update;
-  } catch {
-    return null;
-  }
 }
