@@ -5,9 +5,21 @@
 // land in call order. A file that cannot be read or does not parse is renamed aside (a copy
 // with a suffix) and logged before the reader goes on with "no data"; it is never left to be
 // overwritten by the next save.
-import { files, type FileInfo } from '../platform/files';
+import { files, parseFilePath, type FileInfo } from '../platform/files';
 import { AppState } from './AppState';
 import { logger } from './logger';
+
+/**
+ * A file the app made itself: a kept or temporary file, or a transcoder output ("_doc/<ms>.gif").
+ * Paths that come from outside (query text, side files, the server) are read only when this holds,
+ * so they never reach the app's own documents and logs.
+ */
+export function isAppMadeFile(path: unknown): path is string {
+  const p = parseFilePath(String(path ?? ''));
+  if (!p) return false;
+  if (p.area === 'kept' || p.area === 'tmp') return true;
+  return p.area === 'doc' && /^\d+\.(gif|mp4)$/.test(p.name);
+}
 
 /** Keys of the key-value storage. */
 export const STORAGE_KEYS = {

@@ -338,6 +338,21 @@ describe('lasting paths', () => {
     },
   );
 
+  it.each(['_doc/prgList.json', '_doc/logs/20270101.txt', '_doc/1700000000000.png'])(
+    'reads, keeps and uploads none of the app\'s own documents: %s',
+    async (path) => {
+      installFiles(fileService(memoryFileStore({ failWrite: (area) => area === 'kept' }).store));
+      const f = appFileOf(path)!;
+      await files.write(f.area, f.name, await makePng(4, 4));
+      const { service, calls } = scriptedHttp(() => ({ statusCode: 200, data: JSON.stringify({ status: 1, data: { id: 1, url: 'http://127.0.0.1/u.png' } }) }));
+      installHttp(service);
+      await expect(getConversionPath(path)).rejects.toBeInstanceOf(MaterialError);
+      await expect(getMaterialBuff(path)).rejects.toBeInstanceOf(MaterialError);
+      await expect(getMaterialInfo(path)).rejects.toBe(false);
+      expect(calls).toEqual([]);
+    },
+  );
+
   it.each([
     ['a file address', 'file:///etc/passwd'],
     ['a relative address', 'upload/user/1.png'],

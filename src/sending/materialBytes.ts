@@ -5,7 +5,7 @@
 // used by its web address from then on.
 import { AppState } from '../app/AppState';
 import { logger } from '../app/logger';
-import { getSaveFile } from '../app/utilFiles';
+import { getSaveFile, isAppMadeFile } from '../app/utilFiles';
 import { binaryToArrayBuffer } from '../app/utilPixels';
 import { downloadFile, requestFormData, requestGet, signForm, uploadFile } from '../app/utilRequest';
 import { canvas, packagePath } from '../platform/canvas';
@@ -105,7 +105,7 @@ const isGifData = (b: Uint8Array) => b.length >= 6 && b[0] === 0x47 && b[1] === 
 async function localBytes(path: string): Promise<Uint8Array> {
   if (isDataAddress(path)) return dataAddressBytes(path);
   if (isPackageAsset(path)) return canvas.readPackageFile(path);
-  if (!appFileOf(path)) throw new Error(`not a file of the app: ${path}`);
+  if (!isAppMadeFile(path)) throw new Error(`not a file the app made: ${path}`);
   return files.readPath(path);
 }
 
@@ -137,7 +137,7 @@ export async function getMaterialInfo(path: string): Promise<MaterialInfo> {
 
 /** Uploads an app file as "upload_res"; resolves with the web address of the upload. */
 async function uploadSource(path: string): Promise<string> {
-  if (!appFileOf(path)) throw new MaterialError('upload', new Error(`not a file of the app: ${path}`));
+  if (!isAppMadeFile(path)) throw new MaterialError('upload', new Error(`not a file the app made: ${path}`));
   // A missing file is not sent: the upload would report it as a lost connection.
   if (!(await files.statPath(path).catch(() => null))) throw new MaterialError('upload', new Error(`no such file: ${path}`));
   let reply: { statusCode: number; data: any };
@@ -161,6 +161,7 @@ async function uploadSource(path: string): Promise<string> {
  */
 export async function getConversionPath(path: string): Promise<string> {
   if (isWebAddress(path) || isDataAddress(path) || isPackageAsset(path)) return path;
+  if (!isAppMadeFile(path)) throw new MaterialError('conversion', new Error(`not a file the app made: ${path}`));
   try {
     return await getSaveFile(path);
   } catch {

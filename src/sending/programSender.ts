@@ -17,7 +17,7 @@ import { getIDres, getProgramData, initInfoData, sendOnePlay, set_Storage } from
 import { requestFormData, signForm, uploadFile } from '../app/utilRequest';
 import { closemyLoading } from '../app/utilPhone';
 import { platform } from '../platform';
-import { parseFilePath } from '../platform/files';
+import { isAppMadeFile } from '../app/utilFiles';
 import { sendEngine, SendError } from '../link/sendEngine';
 import { getMaterialBuff, getMaterialInfo } from './materialBytes';
 import { isWebAddress } from './ffmpegTool';
@@ -42,14 +42,6 @@ import {
 const TLV_DEFAULT = 997;
 const TLV_OLD_TEXT = 128;
 const OLD_TEXT_FIRMWARE = 'V2.8.7#V15';
-
-/** A file the app made itself: a kept or temporary file, or a transcoder output ("_doc/<ms>.gif"). */
-export function isAppMadeFile(path: unknown): path is string {
-  const p = parseFilePath(String(path ?? ''));
-  if (!p) return false;
-  if (p.area === 'kept' || p.area === 'tmp') return true;
-  return p.area === 'doc' && /^\d+\.(gif|mp4)$/.test(p.name);
-}
 
 /** The region template of a layout area. */
 export function send_list_region(): Record<string, any> {

@@ -9,6 +9,7 @@ import { fetchHttp, installHttp } from '../../platform/http';
 import type { BleRig } from '../../link/linkTestKit';
 import { sendEngine } from '../../link/sendEngine';
 import { connectedRig, keptFile, makeGif, makeNoisePng, makePng, pagePixel, settle, useFakeTime } from '../../pagesNav/nav/programTestKit';
+import { files } from '../../platform/files';
 import DataSend from './dataSend.vue';
 import { PLAY_FOREVER, pictureAddress, targetProno, type KeySlot } from './singleSend';
 
@@ -130,6 +131,14 @@ describe('a picture sent to an accessory key', () => {
     const item = rig.display.program(80)!.decoded.items[0]!;
     expect(item.gif).toBeUndefined();
     expect([item.picture!.width, item.picture!.height]).toEqual([64, 64]);
+  });
+
+  it('reads none of the app\'s own documents, even a picture stored there', async () => {
+    await files.write('doc', 'own.png', await makePng(8, 8));
+    place('control', editorResult('_doc/own.png'), 81);
+    await settle(() => !AppState.SingleSend, 5000);
+    expect(rig.ui.toasts.map((x) => x.title)).toEqual([t('diy.video_gif_error')]);
+    expect(programSends()).toEqual([]);
   });
 
   it('two sends in a row carry the same sequence number', async () => {

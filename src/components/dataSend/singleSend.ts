@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import { AppState, observe, onSignal } from '../../app/AppState';
 import { t } from '../../app/appRoot';
 import { logger } from '../../app/logger';
+import { isAppMadeFile } from '../../app/utilFiles';
 import { rgbtobmp } from '../../app/utilPixels';
 import { getIDres, getProgramData, type ProgramRecord } from '../../app/utilProgram';
 import { NETWORK_TIMEOUT, requestFormData, requestGet, signForm } from '../../app/utilRequest';
@@ -85,7 +86,7 @@ export class PictureError extends Error {
 /** The bytes of a picture that is not at a web address: data address, package file or app file. */
 async function localBytes(path: string): Promise<Uint8Array> {
   if (isDataAddress(path)) return dataAddressBytes(path);
-  if (appFileOf(path)) return files.readPath(path);
+  if (isAppMadeFile(path)) return files.readPath(path);
   if (packagePath(path)) return canvas.readPackageFile(path);
   throw new Error(`not a picture of the app: ${path}`);
 }
