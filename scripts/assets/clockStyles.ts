@@ -1,6 +1,6 @@
 // Draws the clock page's style previews and the doodle's colour strip, all our own:
 //   static/mode/<W>_<H>/1.png ... 8.png   eight clock faces for a W × H display, as LED dots
-//   static/images/clock-12h.png, clock-24h.png   the time-format pictures of the clock page
+//   static/images/12h.png, 24h.png         the time-format pictures of the clock page
 //   static/images/diy-color-box.png        the doodle's palette (from `paletteColor`)
 // Run: npx tsx scripts/assets/clockStyles.ts
 import { createCanvas } from '@napi-rs/canvas';
@@ -8,12 +8,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { PALETTE_H, PALETTE_W, paletteColor } from '../../src/pagesNav/nav/diyPalette';
 
 type RGB = [number, number, number];
+// The sizes with pictures of their own; "96_16" also stands in for every other size.
 const SIZES: [number, number][] = [
-  [64, 64],
-  [64, 32],
+  [32, 16],
+  [64, 20],
   [96, 16],
-  [32, 32],
-  [16, 16],
+  [144, 16],
+  [192, 16],
 ];
 
 // 3 × 5 glyphs, rows top to bottom, "#" lit.
@@ -196,7 +197,7 @@ for (const t of ['12', '24']) {
   const g = new Grid(17, 7);
   g.text(t, 1, 1, solid(GREEN));
   g.text('H', 10, 1, solid(WHITE));
-  writeFileSync(`static/images/clock-${t}h.png`, picture(g, 6));
+  writeFileSync(`static/images/${t}h.png`, picture(g, 6));
 }
 
 // The doodle's palette strip.

@@ -57,7 +57,7 @@ describe('clock page', () => {
     AppState.clock_item = 'CLOCK:4';
     await mountPage();
     expect(styles()).toHaveLength(4);
-    expect(styles()[0]!.find('img').attributes('src')).toBe('/static/mode/64_64/1.png');
+    expect(styles()[0]!.find('img').attributes('src')).toBe('/static/mode/96_16/1.png');
     expect(wrapper!.findAll('li.style.on')).toHaveLength(0);
     await styles()[2]!.trigger('click');
     await settle();
@@ -100,7 +100,7 @@ describe('clock page', () => {
     rig = bleRig({ display: { width: 64, height: 64 } });
     const spy = vi.spyOn(sendEngine, 'sendbuffer');
     await mountPage();
-    expect(styles()[0]!.find('img').attributes('src')).toBe('/static/mode/64_64/1.png');
+    expect(styles()[0]!.find('img').attributes('src')).toBe('/static/mode/96_16/1.png');
     await styles()[1]!.trigger('click');
     await wrapper!.find('button.time').trigger('click');
     expect(spy).not.toHaveBeenCalled();
@@ -117,6 +117,17 @@ describe('clock page', () => {
     await styles()[7]!.trigger('click');
     await settle();
     expect(clockFace()).toMatchObject({ fmt: 23 });
+  });
+
+  it('a 64 × 20 display shows its own pictures two a row; the time box shows the picture of its format', async () => {
+    await connectBle(64, 20);
+    await mountPage();
+    expect(styles().map((w) => w.find('img').attributes('src'))).toEqual(Array.from({ length: 8 }, (_, i) => `/static/mode/64_20/${i + 1}.png`));
+    expect(wrapper!.find('ul.styles').classes()).toContain('k6');
+    expect(wrapper!.vm.view).toEqual({ view_w: 300, view_h: 100, viewClass: 'k6' });
+    expect(wrapper!.find('.time-pic').attributes('src')).toBe('/static/images/12h.png');
+    await wrapper!.find('button.time').trigger('click');
+    expect(wrapper!.find('.time-pic').attributes('src')).toBe('/static/images/24h.png');
   });
 
   it('a display size without pictures of its own shows the 96 × 16 ones, one a row', async () => {

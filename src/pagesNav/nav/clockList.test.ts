@@ -31,11 +31,14 @@ describe('style count from the capability entry', () => {
 
 describe('style folder', () => {
   it.each([
-    [64, 64, '64_64'],
-    [16, 16, '16_16'],
+    [32, 16, '32_16'],
+    [64, 20, '64_20'],
     [96, 16, '96_16'],
+    [144, 16, '144_16'],
+    [192, 16, '192_16'],
+    [64, 64, '96_16'],
+    [16, 32, '96_16'],
     [48, 12, '96_16'],
-    [128, 64, '96_16'],
   ])('%i × %i uses the pictures of %s', async (w, h, folder) => {
     const list = await getClocklistPath(w, h);
     expect(list.map((s) => s.image)).toEqual(Array.from({ length: 8 }, (_, i) => `/static/mode/${folder}/${i + 1}.png`));

@@ -10,7 +10,8 @@ import { sendEngine } from '../../link/sendEngine';
 import { udpLink } from '../../link/udpLink';
 import { canvas, installCanvas } from '../../platform/canvas';
 import { nodeCanvasService } from '../../platform/canvas.node';
-import { files } from '../../platform/files';
+import { files, installFiles, memoryFiles } from '../../platform/files';
+import { http } from '../../platform/http';
 import { nav, parseUrl, PAGE_ENTRY, type PageEntry } from '../../platform/nav';
 import DiyPage from './diy.vue';
 import { paletteColor, PALETTE_W } from './diyPalette';
@@ -317,6 +318,48 @@ describe('send', () => {
     expect([pic.at(0, 0), pic.at(30, 30)]).toEqual([[255, 0, 0, 255], [0, 255, 0, 255]]);
   });
 });
+
+describe('send: failures', () => {
+  it('a doodle restored from the program log is drawn from its web address', async () => {
+    await connectWifi();
+    const src = canvas.createCanvas(64, 64);
+    src.getContext('2d').fillStyle = '#0000ff';
+    src.getContext('2d').fillRect(0, 0, 64, 64);
+    const png = await canvas.encodePng(src);
+    const get = vi.spyOn(http, 'getBinary').mockResolvedValue({ statusCode: 200, headers: {}, data: png });
+    await mountPage({ edit: JSON.stringify({ prono: 3, path: 'http://127.0.0.1:9/pic/d.png', type: 'diy' }) });
+    const ctx = wrapper!.vm.surface.canvas.getContext('2d');
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => ctx.getImageData(102, 102, 1, 1).data[2] === 255);
+    expect(get.mock.calls[0]![0].url).toBe('http://127.0.0.1:9/pic/d.png');
+  });
+
+  it('an exit the send engine refuses stops Send without a hand-over; a later Send goes through', async () => {
+    await connectBle(16, 16);
+    await mountPage();
+    await stroke([2, 2]);
+    sendEngine.interceptBleCmd = true;
+    await tap('send');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(nav.navigateTo).not.toHaveBeenCalled();
+    sendEngine.interceptBleCmd = false;
+    await tap('send');
+    await until(() => vi.mocked(nav.navigateTo).mock.calls.length > 0);
+    expect(handedRoute()).toBe('/pagesNav/nav/programlist');
+  });
+
+  it('a picture that cannot be kept gives "app.opt_failed" and no hand-over', async () => {
+    await connectWifi();
+    await mountPage();
+    await stroke([2, 2]);
+    installFiles(memoryFiles({ failWrite: (area) => area === 'kept' }));
+    await tap('send');
+    await until(() => toasts().includes(t('app.opt_failed')));
+    expect(nav.navigateTo).not.toHaveBeenCalled();
+  });
+});
+const handedRoute = () => parseUrl(vi.mocked(nav.navigateTo).mock.calls.at(-1)![0]).route;
 
 describe('save', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { AppState, resetAppState } from '../../app/AppState';
 import { appRoot, t } from '../../app/appRoot';
 import { installPlatform } from '../../platform';
@@ -221,6 +222,22 @@ describe('play inputs', () => {
     expect(AppState.play_loop).toBe(n);
   });
 
+  it('the inputs follow the shared fields when another module resets them; an emptied input stays empty', async () => {
+    const ed = createImagegif();
+    ed.load({});
+    ed.inputTime('12');
+    ed.inputLoop('5');
+    await nextTick();
+    // the program sender's reset after a send, while the page waits below the program list
+    AppState.play_fixed_time = 8;
+    AppState.play_loop = 1;
+    await nextTick();
+    expect([ed.state.timeText, ed.state.loopText]).toEqual(['8', '1']);
+    ed.inputTime('');
+    await nextTick();
+    expect([ed.state.timeText, AppState.play_fixed_time]).toEqual(['', 0]);
+  });
+
   it('leaving the page resets loops and time and keeps the mode', () => {
     const ed = createImagegif();
     ed.setPlayModel('time');
@@ -299,6 +316,10 @@ describe('confirm', () => {
     ed.state.imageType = 'image';
     await ed.sendConfirm();
     expect(handedOver().item).toMatchObject({ path: expect.stringMatching(/^_kept\//), type: 'image' });
+    // a temporary file that cannot be kept is still handed on, as it stands
+    ed.state.tempFilePath = '_tmp/gone.png';
+    await ed.sendConfirm();
+    expect([opened.length, handedOver().item.path]).toEqual([3, '_tmp/gone.png']);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The picture, GIF and video editor's state and steps: the request it was opened with, the
 // preview size, the crop result and the video path, the play-mode inputs, and the confirm that
 // hands the picture to the program list, the offline store or the page that opened the editor.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { AppState } from '../../app/AppState';
 import { t } from '../../app/appRoot';
 import { logger } from '../../app/logger';
@@ -157,6 +157,14 @@ export function createImagegif() {
     state.timeText = String(AppState.play_fixed_time);
     state.loopText = String(AppState.play_loop);
   }
+
+  // The inputs show the shared fields: a value set elsewhere (the program sender's reset after a
+  // send, while this page waits below the program list) replaces what was typed.
+  const follow = (text: 'timeText' | 'loopText') => (v: number) => {
+    if (wholePart(state[text]) !== v && !(state[text] === '' && v === 0)) state[text] = String(v);
+  };
+  watch(() => AppState.play_fixed_time, follow('timeText'));
+  watch(() => AppState.play_loop, follow('loopText'));
 
   /** Reads the route's query: "edit" wins over "data"; with neither a new program. */
   function load(query: Record<string, string | undefined> = {}): void {
@@ -368,10 +376,10 @@ export function createImagegif() {
       return;
     }
     if (state.sustom_pro !== undefined && state.sustom_pro !== '') {
-      // A picture chosen here is still a temporary file; the list must not hold one.
+      // A picture chosen here may still be a temporary file: it is kept where it can be, else
+      // handed on as it stands.
       const inTemp = parseFilePath(current)?.area === 'tmp';
-      const path = inTemp ? await keptPath(current) : current;
-      if (!path) return;
+      const path = (inTemp && (await keptPath(current))) || current;
       const item: ProgramEntry = { ...entryOf(path), prono: state.sustom_pro };
       if (state.program) item.program = state.program;
       await nav.navigateTo(`/pagesNav/nav/programlist?edit=${encodeURIComponent(JSON.stringify([item]))}`);
