@@ -10,10 +10,13 @@ import { settings } from './app/settings';
 import { demoOptionsFromQuery, installDemoDevice } from './app/demoDevice';
 import EmulatorPanel from './components/emulatorPanel/EmulatorPanel.vue';
 import { installBrowserRenderLayer } from './render/browserHost';
+import { browserAlbumSaver } from './platform/pickers';
+import { setAlbumSaver } from './app/utilPhone';
 
 async function start(): Promise<void> {
   installPlatform(browserPlatform(window));
   installBrowserRenderLayer();
+  setAlbumSaver(browserAlbumSaver(document));
   if (!settings.realHardware) {
     const demo = installDemoDevice(demoOptionsFromQuery(window.location.search));
     // Test fixtures read the emulated display's state from here.

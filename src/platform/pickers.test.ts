@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import { memoryFiles } from './files';
-import { browserPickers, getImageInfo, pickedExtension, scriptedPickers, sniffImage } from './pickers';
+import { browserAlbumSaver, browserPickers, getImageInfo, pickedExtension, scriptedPickers, sniffImage } from './pickers';
 import { rgbtobmp } from '../app/utilPixels';
 
 async function encoded(kind: 'png' | 'jpeg' | 'webp', w: number, h: number): Promise<Uint8Array> {
@@ -97,5 +97,26 @@ describe('scripted pickers', () => {
     await expect(s.service.chooseImage({ sourceType: ['album'] })).rejects.toMatchObject({ errMsg: 'chooseImage:fail cancel' });
     await expect(s.service.chooseVideo()).resolves.toEqual({ tempFilePath: '_tmp/v.mp4' });
     expect(s.calls.map((c) => c.sourceType?.[0] ?? c.kind)).toEqual(['album', 'camera', 'album', 'video']);
+  });
+});
+
+describe('saving to the album in the browser', () => {
+  it('downloads the file under its own name, and fails for a file that is not there', async () => {
+    const fs = memoryFiles();
+    const path = await fs.createTemp(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), 'png');
+    const clicked: { download: string; href: string }[] = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      clicked.push({ download: this.download, href: this.href });
+    };
+    try {
+      const save = browserAlbumSaver(document, fs);
+      await save(path);
+      expect(clicked).toEqual([{ download: path.slice(path.lastIndexOf('/') + 1), href: expect.stringMatching(/^blob:/) }]);
+      expect(document.querySelectorAll('a').length).toBe(0);
+      await expect(save('_tmp/none.png')).rejects.toBeDefined();
+    } finally {
+      HTMLAnchorElement.prototype.click = click;
+    }
   });
 });

@@ -3,7 +3,7 @@
 //
 // Picked files land in the temporary area ("_tmp/...") and are handed on by their app path. In
 // the browser a hidden `<input type=file>` stands in for the pickers; tests install a scripted
-// picker that hands back the paths they give it.
+// picker that hands back the paths they give it. Saving to the album is a download there.
 import { files as defaultFiles, parseFilePath, type FileService } from './files';
 
 /** A picker's failure, as a phone framework reports it. */
@@ -160,6 +160,23 @@ export function browserPickers(doc: Document, fileSvc: FileService = defaultFile
     async chooseVideo() {
       return { tempFilePath: await pick('video/*', false, 'chooseVideo') };
     },
+  };
+}
+
+/** The browser's stand-in for saving a picture to the album: the file is downloaded. */
+export function browserAlbumSaver(doc: Document, fileSvc: FileService = defaultFiles): (path: string) => Promise<void> {
+  return async (path) => {
+    const bytes = await fileSvc.readPath(path);
+    const name = path.slice(path.lastIndexOf('/') + 1) || 'picture.png';
+    const url = URL.createObjectURL(new Blob([bytes.slice().buffer as ArrayBuffer], { type: 'image/png' }));
+    const a = doc.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.style.display = 'none';
+    doc.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   };
 }
 
