@@ -82,7 +82,7 @@ describe('choosing', () => {
     expect(marked()).toEqual([name]);
     // the table was loaded before the switch, so the title is in the new language
     expect(wrapper!.find('.title').text()).not.toBe('setting.language');
-    expect(wrapper!.find('.bar').classes().includes('rtl')).toBe(rtl);
+    expect(wrapper!.find('.title-bar').classes().includes('rtl')).toBe(rtl);
   });
 
   it('goes back once, 500 ms after the choice, also when the language stays the same', async () => {
