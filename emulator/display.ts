@@ -66,6 +66,8 @@ export interface EmulatedDisplayOptions {
   /** Answers remote-control queries; without it they get the empty answer (code 111). */
   remote?: boolean;
   remoteModelEx?: number;
+  /** Model code of the remote attached to the display: the keys answer carries it (else the query's code). */
+  attachedRemote?: number;
   /** Pairing completes after this many binding-state queries (with a made-up remote address). */
   pairAfterQueries?: number;
   maxPrograms?: number;
@@ -324,6 +326,9 @@ export const DEMO_DISPLAY_OPTIONS: Readonly<EmulatedDisplayOptions> = {
   height: 64,
   capabilities: ['pwd', 'HS', 'MTU:247', 'power', 'CLOCK:1', 'remote', 'car_linkage'],
   latency: 15,
+  // A 9-key remote is attached; pairing completes on the fifth state query.
+  attachedRemote: 44223,
+  pairAfterQueries: 5,
 };
 
 export function createEmulatedDisplay(options: EmulatedDisplayOptions = {}): EmulatedDisplay {
@@ -653,7 +658,11 @@ export function createEmulatedDisplay(options: EmulatedDisplayOptions = {}): Emu
         if (!r.supported) return tlv_bytes(52, []);
         const hi = v[1] ?? 0;
         const lo = v[2] ?? 0;
-        if (v[0] === 2) return tlv_bytes(52, [2, hi, lo, r.keys.length / 4, ...r.keys]);
+        if (v[0] === 2) {
+          const code = options.attachedRemote;
+          const [khi, klo] = code === undefined ? [hi, lo] : [(code >> 8) & 0xff, code & 0xff];
+          return tlv_bytes(52, [2, khi, klo, r.keys.length / 4, ...r.keys]);
+        }
         if (v[0] === 4) {
           if (r.bind_state === 1 && options.pairAfterQueries !== undefined && ++r.queriesWhilePairing >= options.pairAfterQueries) {
             pair();

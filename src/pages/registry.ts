@@ -70,6 +70,8 @@ const laterPages: Record<string, Loader> = {
   '/pagesNav/nav/diy': () => import('../pagesNav/nav/diy.vue'),
   '/pagesNav/nav/imagegif': () => import('../pagesNav/nav/imagegif.vue'),
   '/pagesNav/nav/clock': () => import('../pagesNav/nav/clock.vue'),
+  '/pagesNav/nav/partition': () => import('../pagesNav/nav/partition.vue'),
+  '/pagesSet/set/config': () => import('../pagesSet/set/config.vue'),
 };
 
 export function pageDefs(): PageDef[] {
