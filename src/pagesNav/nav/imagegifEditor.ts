@@ -16,6 +16,8 @@ import { getImageInfo, pickers } from '../../platform/pickers';
 import { ffmpegTool, installVideoPicker, probeVideoInfo } from '../../sending/ffmpegTool';
 import { MAX_PROGRAMS } from './offlineStore';
 import { isProgramRecord, isRecord, type EditQuery, type ProgramEntry, type ProgramRecord } from './programEntries';
+import * as playInputs from './playInputs';
+import { wholePart } from './playInputs';
 
 /** The kinds of picture the editor makes. */
 export type PictureKind = 'image' | 'gif' | 'video';
@@ -55,7 +57,6 @@ export const playModelData: readonly PlayModelItem[] = [
 ];
 
 /** Shortest play time in seconds that time mode accepts. */
-export const MIN_PLAY_TIME = 3;
 
 /**
  * Preview size in screen pixels and the whole-number magnification for a target of w × h
@@ -96,17 +97,6 @@ function parseJson(text: string | undefined): unknown {
     return undefined;
   }
 }
-
-/** The whole part of an input text; NaN when it holds no number. */
-export function wholePart(text: unknown): number {
-  const s = String(text ?? '').trim();
-  if (s === '') return NaN;
-  const n = Number(s);
-  return Number.isFinite(n) ? Math.trunc(n) : NaN;
-}
-
-/** Digits only, at most 3 characters. */
-export const digitsOnly = (text: string): string => text.replace(/\D+/g, '').slice(0, 3);
 
 let videoPickerBridged = false;
 /** The transcoder picks its video through the platform's pickers (once per run of the app). */
@@ -301,31 +291,11 @@ export function createImagegif() {
 
   // ---- play mode ----
 
-  function setPlayModel(type: 'time' | 'loop'): void {
-    AppState.playLoopAndTime = type;
-  }
-
-  function inputTime(text: string): void {
-    state.timeText = digitsOnly(text);
-    AppState.play_fixed_time = state.timeText === '' ? 0 : Number(state.timeText);
-  }
-
-  function inputLoop(text: string): void {
-    state.loopText = digitsOnly(text);
-    AppState.play_loop = state.loopText === '' ? 0 : Number(state.loopText);
-  }
-
-  function blurInputTime(): void {
-    const n = wholePart(state.timeText);
-    if (n >= MIN_PLAY_TIME) AppState.play_fixed_time = n;
-    else toast('nav.time3');
-  }
-
-  function blurInputLoop(): void {
-    const n = wholePart(state.loopText);
-    AppState.play_loop = n >= 1 ? n : 1;
-    state.loopText = String(AppState.play_loop);
-  }
+  const setPlayModel = playInputs.setPlayModel;
+  const inputTime = (text: string): void => playInputs.inputTime(state, text);
+  const inputLoop = (text: string): void => playInputs.inputLoop(state, text);
+  const blurInputTime = (): void => playInputs.blurInputTime(state);
+  const blurInputLoop = (): void => playInputs.blurInputLoop(state);
 
   // ---- confirm ----
 
@@ -364,10 +334,7 @@ export function createImagegif() {
   async function sendConfirm(): Promise<void> {
     const current = state.tempFilePath;
     if (!current) return toast('nav.click_img');
-    if (AppState.playLoopAndTime === 'time') {
-      const time = Number(AppState.play_fixed_time) || 0;
-      if (!Number.isInteger(time) || time < MIN_PLAY_TIME) return toast('nav.time3');
-    }
+    if (AppState.playLoopAndTime === 'time' && !playInputs.playTimeValid()) return toast('nav.time3');
     if (state.part_data.type || state.viewType === 'draft') {
       const path = await keptPath(current);
       if (!path) return;

@@ -14,7 +14,7 @@ export const SLIDER_FULL = 96;
 /** Most areas a layout holds. */
 export const MAX_AREAS = 8;
 /** Shortest play time in seconds that time mode accepts. */
-export const MIN_PLAY_TIME = 3;
+export { MIN_PLAY_TIME } from './playInputs';
 
 /** The text kinds of an area; the others are pictures. */
 export const filer_type: readonly string[] = ['textpic', 'text', 'speed'];
@@ -403,38 +403,6 @@ export function SetParameter(S: PartitionState, i: number): void {
   S.parameterView = i;
 }
 
-// ---- play mode -------------------------------------------------------------------------------
+// ---- play mode: the shared inputs (playInputs.ts) ------------------------------------------
 
-export function setPlayModel(type: 'loop' | 'time'): void {
-  AppState.playLoopAndTime = type;
-}
-
-const digitsOnly = (text: string): string => text.replace(/\D/g, '').slice(0, 3);
-
-export function inputLoop(S: PartitionState, text: string): void {
-  S.loopText = digitsOnly(text);
-  AppState.play_loop = S.loopText === '' ? 0 : Number(S.loopText);
-}
-
-export function inputTime(S: PartitionState, text: string): void {
-  S.timeText = digitsOnly(text);
-  AppState.play_fixed_time = S.timeText === '' ? 0 : Number(S.timeText);
-}
-
-export function blurInputLoop(S: PartitionState): void {
-  const n = Math.trunc(Number(S.loopText));
-  AppState.play_loop = S.loopText !== '' && Number.isFinite(n) && n >= 1 ? n : 1;
-  S.loopText = String(AppState.play_loop);
-}
-
-export function blurInputTime(S: PartitionState): void {
-  const n = Math.trunc(Number(S.timeText));
-  if (S.timeText !== '' && Number.isFinite(n) && n >= MIN_PLAY_TIME) AppState.play_fixed_time = n;
-  else plainToast('nav.time3');
-}
-
-/** The play time of time mode is a whole number of at least 3 seconds. */
-export function playTimeValid(): boolean {
-  const n = Number(AppState.play_fixed_time);
-  return Number.isInteger(n) && n >= MIN_PLAY_TIME;
-}
+export { blurInputLoop, blurInputTime, inputLoop, inputTime, playTimeValid, setPlayModel } from './playInputs';
