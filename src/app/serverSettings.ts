@@ -1,13 +1,6 @@
 // Build settings of the request client that the common settings do not carry. Like those, they
 // come from Vite environment variables with dummy defaults that point at the local stand-in.
-
-type Env = Record<string, string | undefined>;
-
-function buildEnv(): Env {
-  const fromVite = (import.meta as { env?: Env }).env ?? {};
-  const fromNode = typeof process !== 'undefined' && process.env ? (process.env as Env) : {};
-  return { ...fromNode, ...fromVite };
-}
+import { buildEnv } from './settings';
 
 const env = buildEnv();
 

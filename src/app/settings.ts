@@ -1,9 +1,10 @@
 // Build settings. Real values come from Vite environment variables (an untracked `.env.local`);
 // the defaults are dummies that point at the local stand-in server. Nothing here is ever logged.
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
-function buildEnv(): Env {
+/** The build's environment: Vite's variables over Node's (tests and scripts). */
+export function buildEnv(): Env {
   const fromVite = (import.meta as { env?: Env }).env ?? {};
   const fromNode = typeof process !== 'undefined' && process.env ? (process.env as Env) : {};
   return { ...fromNode, ...fromVite };
