@@ -130,6 +130,9 @@ export function browserCanvasService(scope: BrowserScope = globalThis as unknown
       if (!p) throw new Error(`not a package file: ${String(path)}`);
       const res = await scope.fetch(packageUrl(p));
       if (!res.ok) throw new Error(`package file ${p}: status ${res.status}`);
+      // A web server that falls back to the app's page for a missing file answers 200 with HTML.
+      const type = res.headers?.get('content-type') ?? '';
+      if (type.startsWith('text/html') && !/\.html?$/i.test(p)) throw new Error(`package file ${p}: not found`);
       return new Uint8Array(await res.arrayBuffer());
     },
     async decodeImage(data) {

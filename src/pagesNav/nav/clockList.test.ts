@@ -44,6 +44,16 @@ describe('style folder', () => {
     expect(list.map((s) => s.image)).toEqual(Array.from({ length: 8 }, (_, i) => `/static/mode/${folder}/${i + 1}.png`));
   });
 
+  it('takes the fallback when the package answers a missing picture with something else (a web page)', async () => {
+    const own = nodeCanvasService();
+    installCanvas({ ...own, readPackageFile: async () => new TextEncoder().encode('<!doctype html><html></html>') });
+    try {
+      expect((await getClocklistPath(64, 64))[0]!.image).toBe('/static/mode/96_16/1.png');
+    } finally {
+      installCanvas(own);
+    }
+  });
+
   it('applies the display count to the fallback folder too', async () => {
     AppState.clock_item = 'CLOCK:2';
     expect((await getClocklistPath(40, 20)).map((s) => s.image)).toEqual(['/static/mode/96_16/1.png', '/static/mode/96_16/2.png']);

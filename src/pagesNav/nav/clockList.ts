@@ -25,12 +25,17 @@ export function clockPaths(folder: string): ClockStyle[] {
   return Array.from({ length: STYLE_COUNT }, (_, i) => ({ image: `/static/mode/${folder}/${i + 1}.png` }));
 }
 
-/** The display's own folder when the package holds it, else "96_16". */
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * The display's own folder when the package holds its pictures, else "96_16". A web server may
+ * answer a missing file with a page of its own: only a PNG counts.
+ */
 export async function resolveClockFolder(w: number, h: number): Promise<string> {
   const own = `${w}_${h}`;
   try {
-    await canvas.readPackageFile(`static/mode/${own}/1.png`);
-    return own;
+    const bytes = await canvas.readPackageFile(`static/mode/${own}/1.png`);
+    return PNG_SIGNATURE.every((b, i) => bytes[i] === b) ? own : FALLBACK_FOLDER;
   } catch {
     return FALLBACK_FOLDER;
   }
