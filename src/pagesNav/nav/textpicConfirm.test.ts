@@ -81,9 +81,12 @@ describe('refusals', () => {
     expect(redirects).toEqual([]);
   });
 
-  it(`a new item is refused with "index.max_pro" when the list holds ${MAX_PROGRAMS} programs; 59 let it through`, async () => {
-    AppState.is_connect = true;
-    AppState.prgListData = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1, type: 'image', is_online: true }));
+  it.each([
+    ['connected', true, '/pagesNav/nav/programlist'],
+    ['offline', false, '/pagesNav/nav/offline'],
+  ])('%s: a new item is refused with "index.max_pro" when the program list holds 61 programs; exactly 60 let it through', async (_n, connected, route) => {
+    AppState.is_connect = connected;
+    AppState.prgListData = Array.from({ length: MAX_PROGRAMS + 1 }, (_, i) => ({ prono: (i % 60) + 1, type: 'image', is_online: true }));
     const ed = editor({}, (S) => (S.item.value = 'Hi'));
     await textConfirm(ed.ctx);
     await pass(1000);
@@ -92,15 +95,15 @@ describe('refusals', () => {
     expect(ed.ctx.run.progress_show).toBe(false);
     AppState.prgListData.pop();
     await confirmAndWait(ed);
-    expect(handedOver().route).toBe('/pagesNav/nav/programlist');
+    expect(handedOver().route).toBe(route);
   });
 
-  it('the list that fills up during the run refuses at the hand-over and removes the pages', async () => {
+  it('the list that grows past 60 during the run refuses at the hand-over and removes the pages', async () => {
     AppState.is_connect = true;
     const ed = editor({}, (S) => (S.item.value = 'Hi'));
     void textConfirm(ed.ctx);
     await settle(() => ed.ctx.run.program !== null);
-    AppState.prgListData = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1 }));
+    AppState.prgListData = Array.from({ length: 61 }, (_, i) => ({ prono: (i % 60) + 1 }));
     await pass(600);
     expect(redirects).toEqual([]);
     expect(app.ui.modals.map((m) => m.content)).toEqual(['Maximum programs has reached 60']);
@@ -347,6 +350,21 @@ describe('the stored background sets', () => {
     // The key question of the redraw went first; then the upload, then the frames.
     expect(order.filter((o) => !o.startsWith('send undefined')).slice(0, 2)).toEqual(['send 199 8', 'frame 1']);
     expect(handedOver().entries[0]!.program!.pkts_program.background.pre_data).toMatchObject({ type: 1, id_pro: 199, id_item: 1 });
+  });
+
+  it('a display that went away is sent no set: the item goes to the offline store at once', async () => {
+    const sent = vi.spyOn(sendEngine, 'sendbuffer');
+    const ed = await preparedEditor();
+    sendEngine.resetForTests();
+    sent.mockClear();
+    AppState.is_connect = false;
+    AppState.deviceId = '';
+    void textConfirm(ed.ctx);
+    await settle(() => redirects.length > 0, 5000);
+    expect(handedOver().route).toBe('/pagesNav/nav/offline');
+    expect(sent).not.toHaveBeenCalled();
+    expect(ed.S.preset.bg_progress_show).toBe(false);
+    expect(app.ui.modals).toEqual([]);
   });
 
   it('an area request never uploads a set', async () => {

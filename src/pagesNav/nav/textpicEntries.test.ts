@@ -70,7 +70,8 @@ describe('the four entries', () => {
     expect(!!S.program_edit_data).toBe(!!load);
     if (load) expect((S.program_edit_data as { value: string }).value).toBe('stored');
     if (fields.sustom_pro !== undefined) expect(AppState.sustom_pro).toBe(fields.sustom_pro);
-    expect(row(S, 'playtype').show).toBe(!S.part_data);
+    // Only an area request of "?data=" hides the play type; a filled draft slot ("?edit=") keeps it.
+    expect(row(S, 'playtype').show).toBe(!query.data);
   });
 
   it('the settings page opens a speed text: "速度：{0SS}km/h", display-drawn, size 16, no kind row', () => {

@@ -104,6 +104,7 @@ export function loadStep(S: EditorState, query: Record<string, string | undefine
       S.program_edit_data = item;
     }
     if (req.type === 'part') S.confirmTitle = 'common.confirmText';
+    S.playTypeHidden = true;
     S.c_w = req.w;
     S.c_h = req.h;
     Object.assign(S, getSizeViewStyle(S.c_w, S.c_h));

@@ -90,7 +90,7 @@ describe('which rows show', () => {
     },
     { name: 'a 32-pixel-wide canvas at size 16', canvas: [32, 64], hidden: [...base, 'space_font'] },
     { name: 'a 64 × 32 canvas at size 16', canvas: [64, 32], hidden: [...base, 'space_line'] },
-    { name: 'an area request', set: (S) => (S.part_data = { type: 'part', w: 64, h: 64 }), hidden: [...base, 'playtype'] },
+    { name: 'an area request ("?data=")', set: (S) => ((S.part_data = { type: 'part', w: 64, h: 64 }), (S.playTypeHidden = true)), hidden: [...base, 'playtype'] },
     { name: 'another animation', set: (S) => (S.item.animationway = '9'), hidden: ['type', 'size_interval', 'speed'] },
     { name: 'another animation in fixed-time play', set: (S) => ((S.item.animationway = '2'), (S.playMode = 'time')), hidden: ['type', 'time_stay', 'size_interval', 'speed'] },
     { name: 'a speed text', set: (S) => ((S.prgType = 'speed'), (S.typeRowAllowed = true), (S.item.type = 'text')), hidden: [...base, 'font', 'text_sharp', 'colorful', 'font_weight', 'space_font', 'space_line', 'background'] },

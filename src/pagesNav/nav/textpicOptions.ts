@@ -116,6 +116,8 @@ export interface EditorState {
   /** "speed" for a speed text. */
   prgType: 'speed' | '';
   part_data: AreaRequest | null;
+  /** The play-type row is hidden: the page was opened with an area request ("?data="). */
+  playTypeHidden: boolean;
   lowColorfultColor: string[];
   /** The kind row may show (the interface offers display-drawn text and the item is no speed text). */
   typeRowAllowed: boolean;
@@ -155,6 +157,7 @@ export function createEditorState(redraw: () => void = () => {}): EditorState {
     selectData: { fontSize: [], space_font: [], space_line: [], time_stay: [], size_interval: [] },
     prgType: '',
     part_data: null,
+    playTypeHidden: false,
     lowColorfultColor: [],
     typeRowAllowed: false,
     playMode: 'loop',
@@ -245,7 +248,7 @@ export function rowVisibility(S: EditorState): Record<RowName, boolean> {
     vertical: true,
     space_font: graphic && !strip && !rtl && S.c_w - 2 * fs > 0,
     space_line: graphic && !strip && !rtl && S.c_h - 2 * fs > 0,
-    playtype: !isAreaRequest(S),
+    playtype: !S.playTypeHidden,
     background: graphic && !strip && !rtl && AppState.CONNECT_MODE !== 'WIFI',
     animation: !rtl,
     time_stay: !continuous && S.playMode !== 'time',
