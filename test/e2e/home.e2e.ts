@@ -52,8 +52,9 @@ describe('right-to-left interface', () => {
   it('mirrors title bars and rows once: the back button and row icons stand at the right', async () => {
     const page = await openHome('ar-EG');
     await page.locator('.tile[data-type="setting"]').click();
-    const bar = (await page.locator('.title-bar').last().boundingBox())!;
-    const back = (await page.locator('.title-bar .back').last().boundingBox())!;
+    await page.locator('.setting-page .title-bar .back').waitFor();
+    const bar = (await page.locator('.setting-page .title-bar').boundingBox())!;
+    const back = (await page.locator('.setting-page .title-bar .back').boundingBox())!;
     expect(back.x).toBeGreaterThan(bar.x + bar.width / 2);
     const row = page.locator('.setting-page .row').first();
     const [icon, label] = [(await row.locator('.icon').boundingBox())!, (await row.locator('.label').boundingBox())!];

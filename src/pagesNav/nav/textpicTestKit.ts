@@ -16,6 +16,8 @@ import { smallFontText } from '../../textbitmap/smallFontText';
 import { createEditorState, type EditorState } from './textpicOptions';
 import { TextpicPreview } from './textpicPreview';
 import { newConfirmContext, newRunState, type ConfirmContext } from './textpicConfirm';
+import { setTimeout as realSleep } from 'node:timers/promises';
+import { useFakeTime } from './programTestKit';
 
 export interface TestApp {
   ui: ReturnType<typeof recordingUi>;
@@ -41,12 +43,11 @@ export function freshApp(locale = 'en-US'): TestApp {
   return { ui, toasts: () => ui.toasts.map((x) => x.title) };
 }
 
-/** Fake timers for every delay, with real `setImmediate` so that file and canvas work goes on. */
-export function useFakeTime(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-}
+export { useFakeTime };
 
-const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+// One real millisecond per step: fake time must not outrun the real file and canvas work when the
+// machine is busy.
+const realTurn = () => realSleep(1);
 
 /** Moves time in 5 ms steps (letting I/O run) until `cond` holds or `maxMs` have passed. */
 export async function settle(cond: () => boolean, maxMs = 20000): Promise<void> {
