@@ -5,7 +5,16 @@ import { recordingUi } from '../platform/ui';
 import { memoryStorage } from '../platform/storage';
 import { settableSystem } from '../platform/system';
 import { installWifi, settableWifi, type SettableWifi } from '../platform/wifi';
-import { getAlbumPermissionName, getWifiName, getgetStorageSkin, regularTimeOnTheme, statusBar, checkOpenGPSServiceByAndroid } from './utilPhone';
+import {
+  getAlbumPermissionName,
+  getWifiName,
+  getgetStorageSkin,
+  regularTimeOnTheme,
+  statusBar,
+  checkOpenGPSServiceByAndroid,
+  openAlbumShowModal,
+} from './utilPhone';
+import { t } from './appRoot';
 
 let ui: ReturnType<typeof recordingUi>;
 let wifi: SettableWifi;
@@ -102,5 +111,19 @@ describe('album permission', () => {
   ])('Android %s asks for %s access with %s', (osVersion, kind, name) => {
     AppState.getSystemInfo = { platform: 'android', osVersion };
     expect(getAlbumPermissionName(kind)).toBe(name);
+  });
+});
+
+describe('album pick failure', () => {
+  it('offers the permission settings, with the blue confirm button, only for a missing permission', async () => {
+    openAlbumShowModal({ errMsg: 'chooseImage:fail cancel' });
+    expect(ui.modals).toHaveLength(0);
+    openAlbumShowModal({ errMsg: 'chooseImage:fail No Permission' });
+    expect(ui.modals.map((m) => [m.title, m.content, m.confirmColor, m.cancelText])).toEqual([
+      [t('common.tips'), t('setting.open_album_tips'), '#0055ff', t('common.cancel')],
+    ]);
+    ui.modals[0]!.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wifi.state.opened).toEqual(['app']);
   });
 });

@@ -95,6 +95,7 @@ export function openAlbumShowModal(error: unknown): void {
       title: t('common.tips'),
       content: t('setting.open_album_tips'),
       confirmText: t('common.confirmText'),
+      confirmColor: '#0055ff',
       cancelText: t('common.cancel'),
     })
     .then(

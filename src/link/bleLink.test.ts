@@ -84,7 +84,9 @@ describe('scanning', () => {
     p.catch(() => {});
     await vi.advanceTimersByTimeAsync(10);
     await expect(p).rejects.toMatchObject({ errCode: 10001 });
-    expect(rig.ui.modals.map((m) => [m.title, m.content])).toEqual([[t('ble.not_on'), t('ble.startService')]]);
+    expect(rig.ui.modals.map((m) => [m.title, m.content, m.showCancel, m.confirmColor])).toEqual([
+      [t('ble.not_on'), t('ble.startService'), false, '#0055ff'],
+    ]);
     expect([AppState.isOpenBlue, AppState.connectState]).toEqual([false, 4]);
   });
 });
@@ -173,6 +175,36 @@ describe('connecting', () => {
     expect(AppState.is_connect).toBe(false);
   });
 
+  it('comes up when the service is found 14 s after the first try to enable notifications', async () => {
+    rig = bleRig();
+    const notify = rig.ble.service.notify.bind(rig.ble.service);
+    let first = 0;
+    vi.spyOn(rig.ble.service, 'notify').mockImplementation((...args) => {
+      first ||= Date.now();
+      if (Date.now() - first < 14000) return Promise.reject({ errCode: 10004, errMsg: 'no service' });
+      return notify(...args);
+    });
+    rig.connect();
+    await vi.advanceTimersByTimeAsync(18000);
+    expect(rig.ui.modals).toHaveLength(0);
+    expect(AppState.is_connect).toBe(true);
+  });
+
+  it('after closing a connection, waits for the platform to report the next one before enabling notifications', async () => {
+    await connected();
+    const id = rig!.display.deviceId;
+    const closing = bleLink.closeBLEConnection(id);
+    await vi.advanceTimersByTimeAsync(10);
+    await closing;
+    expect(bleLink.bleConnected).toBe(false);
+    rig!.ble.control.reportConnections = false;
+    bleLink.createBLEConnection(id).catch(() => {});
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([rig!.ble.isNotifying(id), AppState.is_connect]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(13000);
+    expect(rig!.ui.modals.map((m) => m.content)).toEqual([t('ble.con_failed')]);
+  });
+
   it('keeps a password display unconnected when the refused query is answered twice', async () => {
     rig = bleRig({ display: { password: '123456', capabilities: ['pwd'] } });
     rig.display.switches.duplicateAcks = { count: 1 };
@@ -200,6 +232,37 @@ describe('a dropped link', () => {
     expect([AppState.setCont === null, AppState.continuitySend]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(60);
     expect([AppState.setCont, AppState.continuitySend, AppState.connectState]).toEqual([null, false, 1]);
+    expect(p.state).toBe('pending');
+  });
+
+  it('picks a transfer suspended by an "AT" notification up again when the link stays up', async () => {
+    await connected();
+    const r = rig!;
+    r.display.switches.latency = 200;
+    r.display.switches.dropAcks = { count: 1 };
+    const p = track(sendEngine.sendbuffer([{ cmd: { light: { type: 0, value_fix: 3 } } }]));
+    r.display.sendAtNotification();
+    await vi.advanceTimersByTimeAsync(14000);
+    expect([p.state, AppState.setCont]).toEqual(['pending', null]);
+    // No drop followed: the frame goes out again and its answer completes the transfer.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.state).toBe('resolved');
+    expect(r.display.log.filter((f) => f.name === 'light')).toHaveLength(2);
+    expect(r.ui.modals).toHaveLength(0);
+  });
+
+  it('leaves a transfer suspended by an "AT" notification to the resume when the drop follows', async () => {
+    await connected();
+    const r = rig!;
+    r.display.switches.dropAcks = { count: 1 };
+    AppState.load_material = true; // its owner resumes it after the reconnect
+    const p = track(sendEngine.sendbuffer([{ cmd: { light: { type: 0, value_fix: 3 } } }]));
+    r.display.sendAtNotification();
+    await vi.advanceTimersByTimeAsync(1000);
+    r.display.dropLink();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(AppState.is_connect).toBe(true);
+    expect(r.display.log.filter((f) => f.name === 'light')).toHaveLength(1);
     expect(p.state).toBe('pending');
   });
 

@@ -62,12 +62,15 @@ const timers = {
   toggle: null as Timer,
   autoFirst: null as Timer,
   autoSecond: null as Timer,
+  atGuard: null as Timer,
 };
 
 /** Bumped whenever the link is closed; answers of older attempts are ignored. */
 let generation = 0;
 /** The device whose connection-state events count (the one being connected or connected). */
 let linkDevice: string | null = null;
+/** Bumped at every reported drop of the link. */
+let drops = 0;
 
 export const bleLink = {
   isConnecting: false,
@@ -99,6 +102,7 @@ export const bleLink = {
           content: t('ble.startService'),
           showCancel: false,
           confirmText: t('common.confirmText'),
+          confirmColor: '#0055ff',
         })
         .then(
           (r) => r.confirm && this.openBluetoothPermission(),
@@ -293,6 +297,15 @@ export const bleLink = {
       timers.notifyStart = null;
       if (gen !== generation || !this.bleConnected) return;
       this.notifyFirstTime = Date.now();
+      // From here the retries of enabling notifications have 15 s of their own; the guard only
+      // catches an answer that never comes.
+      timers.linkUp = clear(timers.linkUp);
+      timers.linkUp = setTimeout(() => {
+        timers.linkUp = null;
+        if (gen !== generation) return;
+        timers.notifyRetry = clear(timers.notifyRetry);
+        linkState.bleConectTips('ble.con_failed');
+      }, LINK_UP_LIMIT + 1000);
       this.notifyBLECharacteristicValueChange();
     }, NOTIFY_DELAY);
   },
@@ -358,6 +371,7 @@ export const bleLink = {
     if ((!kept || kept.length === 0) && value.length >= 2 && value[0] === 0x41 && value[1] === 0x54) {
       linkState.openConnectionPopup();
       linkState.autoConnectionInit();
+      this.guardSuspension();
       return;
     }
     let bytes = value;
@@ -367,6 +381,23 @@ export const bleLink = {
       bytes.set(value, kept.length);
     }
     return receiveDispatcher.dealParseDataBuff(bytes);
+  },
+
+  /**
+   * A transfer suspended by an "AT" notification waits for the drop that usually follows; when
+   * none comes within the link-up limit, it is picked up again (else it would wait for ever).
+   */
+  guardSuspension(): void {
+    const tr = sendEngine.current;
+    timers.atGuard = clear(timers.atGuard);
+    if (!tr) return;
+    const gen = generation;
+    const seen = drops;
+    timers.atGuard = setTimeout(() => {
+      timers.atGuard = null;
+      if (gen !== generation || seen !== drops || !this.bleConnected) return;
+      sendEngine.resume_suspended(tr);
+    }, LINK_UP_LIMIT);
   },
 
   /** Registers the connection-state listener (replacing an earlier registration). */
@@ -382,6 +413,7 @@ export const bleLink = {
         this.stopAutoConect();
         return;
       }
+      drops++;
       if (this.isStop) return;
       linkState.autoConnectionInit();
       // A flagged transfer waits for its resume; any other one cannot come back.
@@ -394,10 +426,14 @@ export const bleLink = {
   /** Close and reconnect (after a window stall); a flagged transfer stays for its resume. */
   async closeAndcreatBle(deviceId: string): Promise<void> {
     void logger.log('close and reconnect', deviceId);
+    const wasStop = this.isStop;
     this.isStop = true;
     try {
       await this.closeBLEConnection(deviceId, { keepTransfer: true });
     } catch {
+      // No reconnect follows: a transfer kept for its resume would wait for ever.
+      this.isStop = wasStop;
+      if (sendEngine.current && busyFlagged()) linkState.bleSendFailModel();
       return;
     }
     this.isStop = true;
@@ -500,6 +536,8 @@ export const bleLink = {
     }
     void logger.log('closed', deviceId);
     generation++;
+    // The platform's report of this close is no longer listened to.
+    this.bleConnected = false;
     linkState.closeBLEConnectionInit();
     if (!opts.keepTransfer) sendEngine.abandon('link-lost');
   },
@@ -527,6 +565,7 @@ export const bleLink = {
     timers.notifyRetry = clear(timers.notifyRetry);
     timers.linkUp = clear(timers.linkUp);
     timers.toggle = clear(timers.toggle);
+    timers.atGuard = clear(timers.atGuard);
   },
 
   /** Forgets listener registrations and timers (tests start each case from scratch). */

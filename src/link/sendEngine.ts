@@ -130,6 +130,8 @@ function clearAckTimer(): void {
 /** Frame snos acknowledged (stepped past) lately; a late duplicate of one of them does not step. */
 const passedSnos: number[] = [];
 function notePassed(sno: number): void {
+  // 0 is also what a display that does not echo numbers answers with.
+  if (sno === 0) return;
   const k = passedSnos.indexOf(sno);
   if (k >= 0) passedSnos.splice(k, 1);
   passedSnos.push(sno);
@@ -408,6 +410,8 @@ export const sendEngine = {
     if (y >= task.count) return false;
     // Only an acknowledgement of this task's frames says where a resume starts.
     receiveDispatcher.last_sno = sno & 0xffff;
+    // A repeat of it must not step a stop-and-wait transfer that follows.
+    notePassed(sno & 0xffff);
     this.l_ts_last_rev = Date.now();
     if (!task.first_ack) {
       task.first_ack = true;
@@ -486,6 +490,15 @@ export const sendEngine = {
     }
     this.set_timeout(10000);
     return true;
+  },
+
+  /** Picks up a transfer whose timers were suspended while its link stayed up: resend or supervise again. */
+  resume_suspended(tr: Transfer): void {
+    if (tr !== current || tr.settled) return;
+    // Its timers run again already (an acknowledgement moved it on).
+    if (AppState.setCont || AppState.send_Interval) return;
+    if (tr.window) this.set_timeout(5000);
+    else if (AppState.pkt_info) this.send_pkt(AppState.bleCallback as () => void);
   },
 
   /** Forgets the running transfer and the acknowledged numbers (tests). */

@@ -6,6 +6,7 @@ import { sendEngine, type SendError } from './sendEngine';
 import { sendWindow } from './sendWindow';
 import { receiveDispatcher } from './receiveDispatcher';
 import { linkState } from './linkState';
+import { bleLink } from './bleLink';
 
 let rig: BleRig;
 
@@ -142,6 +143,24 @@ describe('sliding window', () => {
     expect(rig.ui.modals).toHaveLength(0);
   });
 
+  it('does not take a repeated acknowledgement of the last window frame for the next command', async () => {
+    await windowDisplay(20, 5);
+    const last = AppState.sno + 7;
+    rig.display.switches.duplicateAcks = { count: 1, when: (f) => f.sno === last };
+    rig.display.failWhen(13, (f) => f.name === 'light');
+    const data = gifBytes(6 * 960 - 100);
+    let command: ReturnType<typeof track> | undefined;
+    // The caller sends its next command as soon as the program is through.
+    const program = sendEngine.sendbuffer([gifProgram(3, data)], [data]).then(() => {
+      command = track(sendEngine.sendbuffer([{ cmd: { light: { type: 0, value_fix: 3 } } }]));
+    });
+    await until(() => command !== undefined && command.state !== 'pending', 3000);
+    await program;
+    expect(rig.display.stats.acksDuplicated).toBe(1);
+    // The display refused the command: its own answer decides, not the repeated one.
+    expect(command).toMatchObject({ state: 'rejected', reason: 'rejected' });
+  });
+
   it('goes stop-and-wait for 4 frames and through the window from 5', async () => {
     await windowDisplay();
     sendProgram(4);
@@ -224,6 +243,19 @@ describe('window stalls', () => {
     expect(rig.ui.modals.map((m) => m.content)).toEqual([t('ble.Failed_send')]);
     expect(sent.p).toMatchObject({ state: 'rejected', reason: 'failed' });
     expect([AppState.load_material, AppState.pkt_info]).toEqual([false, null]);
+  });
+
+  it('fails a flagged transfer whose link cannot be closed for the reconnect, instead of leaving it waiting', async () => {
+    await windowDisplay();
+    AppState.load_material = true;
+    const sent = sendProgram(12);
+    rig.display.switches.dropAcks = { count: Infinity, when: (f) => f.sno !== sent.program.sno };
+    vi.spyOn(rig.ble.service, 'close').mockRejectedValue({ errCode: 10006, errMsg: 'not connected' });
+    await vi.advanceTimersByTimeAsync(10500);
+    expect(AppState.type_streamsend).toBe(0); // the stall happened
+    expect(sent.p).toMatchObject({ state: 'rejected', reason: 'failed' });
+    expect(rig.ui.modals.map((m) => m.content)).toEqual([t('ble.Failed_send')]);
+    expect([AppState.load_material, AppState.pkt_info, bleLink.isStop]).toEqual([false, null, false]);
   });
 
   it('resumes from the start when nothing was acknowledged', async () => {

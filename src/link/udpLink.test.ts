@@ -102,6 +102,23 @@ describe('the plugin wire form', () => {
     expect(p.ops()).toEqual(['connect', 'disconnect', 'connect']);
   });
 
+  it('takes a failure reported after the link was up as the end of the link, not only of the connect', async () => {
+    const p = scriptedPlugin();
+    AppState.WIFI_IP = '127.0.0.1';
+    udpLink.connectDevice();
+    p.cbs.data!({ status: '0' });
+    await vi.advanceTimersByTimeAsync(1000);
+    AppState.is_connect = true;
+    AppState.load_material = true;
+    const sent = track(sendEngine.sendbuffer([{ cmd: { light: { type: 0, value_fix: 3 } } }]));
+    p.cbs.data!({ status: '1', errMsg: 'ECONNREFUSED' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([AppState.connectState, AppState.is_connect, udpLink.connected]).toEqual([4, false, false]);
+    // The transfer cannot be answered any more: it ends now, with its busy flag.
+    expect(sent).toMatchObject({ state: 'rejected', reason: 'link-lost' });
+    expect([AppState.load_material, AppState.pkt_info]).toEqual([false, null]);
+  });
+
   it.each([
     ['an answer from the probed network', '127.0.0.23', PROBE, '127.0.0.1'],
     ['an answer from another network', '127.0.9.23', PROBE, ''],

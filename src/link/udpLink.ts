@@ -11,6 +11,7 @@ import { parse_ack_ex } from '../protocol/replyDecoder';
 import { linkSettings, displayAddressOf } from './linkSettings';
 import { bleLink } from './bleLink';
 import { receiveDispatcher } from './receiveDispatcher';
+import { sendEngine } from './sendEngine';
 
 /** The discovery probe: a device-information query with `sno` 1. */
 export const PROBE = Uint8Array.of(0xaa, 0x55, 0xff, 0xff, 0x08, 0x00, 0x01, 0x00, 0xc1, 0x03, 0x0a, 0x00, 0xd4, 0x03);
@@ -57,6 +58,11 @@ export const udpLink = {
         void logger.log('udp connect failed', ip, ev.errMsg ?? '');
         AppState.connectState = 4;
         this.disconnect();
+        // The link is gone (also when it had come up): nothing over it can be answered any more.
+        if (AppState.CONNECT_MODE === 'WIFI') {
+          AppState.is_connect = false;
+          sendEngine.abandon('link-lost');
+        }
         platform.ui.showToast({ title: t('ble.con_failed'), icon: 'none', duration: 3000 });
       }
       if (typeof ev.receivedHexMsg === 'string' && ev.receivedHexMsg.length >= 2) {

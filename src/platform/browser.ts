@@ -19,6 +19,7 @@ export function vantUi(): UiService {
         showCancelButton: o.showCancel !== false,
         confirmButtonText: o.confirmText,
         cancelButtonText: o.cancelText,
+        confirmButtonColor: o.confirmColor,
       }).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),

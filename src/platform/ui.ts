@@ -12,6 +12,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** Colour of the confirm button, e.g. "#0055ff". */
+  confirmColor?: string;
 }
 
 export interface ModalResult {
