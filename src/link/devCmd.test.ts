@@ -3,6 +3,7 @@ import { AppState } from '../app/AppState';
 import { bleRig, resetLink, type BleRig } from './linkTestKit';
 import { devCmd } from './devCmd';
 import { devInitQuery } from './devInitQuery';
+import { sendEngine } from './sendEngine';
 
 let rig: BleRig;
 
@@ -38,6 +39,27 @@ describe('connect-time query', () => {
     devCmd.getDevInitInfoCmd();
     expect(AppState.sno).toBe(sno + 6);
     expect(devInitQuery[0]).toEqual({ cmd: { get: 'dev_info_all' } });
+  });
+
+  it('carries the stored password as dev_key of the information request only', () => {
+    resetLink();
+    const sendbuffer = vi.spyOn(sendEngine, 'sendbuffer').mockResolvedValue(undefined);
+    try {
+      AppState.ble_password = '';
+      devCmd.getDevInitInfoCmd();
+      AppState.ble_password = '024680';
+      devCmd.getDevInitInfoCmd();
+      const [plain, keyed] = sendbuffer.mock.calls.map((c) => c[0] as Record<string, any>[]);
+      expect(plain).toEqual([
+        { cmd: { get: 'dev_info_all' }, sno: 1 },
+        { cmd: { timing: 1 }, sno: 2 },
+        { end: true, sno: 3 },
+      ]);
+      expect(keyed![0]).toEqual({ cmd: { get: 'dev_info_all', dev_key: '024680' }, sno: 4 });
+      expect(keyed!.slice(1).map((i) => i.cmd)).toEqual([{ timing: 1 }, undefined]);
+    } finally {
+      sendbuffer.mockRestore();
+    }
   });
 
   it('asks a protected display for its password and connects with the right one', async () => {

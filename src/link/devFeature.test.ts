@@ -78,6 +78,18 @@ describe('voice list', () => {
     expect(AppState.defaultVoiceData).toEqual(list);
   });
 
+  it.each<[string, number, Record<string, unknown>[]]>([
+    ['the same display with another voice model', 3, [{ pno: 1, url: 'mine' }, { pno: 2, url: 'mine2' }]],
+    ['a stored list of another length', 2, [{ pno: 1, url: 'mine' }]],
+    ['an empty stored list', 2, []],
+  ])('replaces the assignments for %s and rewrites the voice file', async (_n, model, stored) => {
+    AppState.voiceData = stored;
+    replies.push({ status: 0, data: list });
+    await devFeature.getVoiceList('DEV1', model, 2);
+    expect(AppState.voiceData).toEqual(list);
+    expect(JSON.parse(await fileReader('DEV1_VoiceFile.json'))).toEqual({ did: 'DEV1', voice: model, voiceData: list });
+  });
+
   it.each([
     ['a failure status', { status: 1, data: list }],
     ['data that is not a list', { status: 0, data: { x: 1 } }],

@@ -262,6 +262,21 @@ describe('items and resources', () => {
     expect(blob.split(' ').slice(15, 18).join(' ')).toBe('28 32 3c');
   });
 
+  it('an empty text adds nothing for its item; the picture beside it still goes', () => {
+    const list = encode_program(layout([{ type_item: 'text', text: '' }, { type_item: 'graphic' }]), '', 0, 1, [null, bmp(4, 8, () => [9, 9, 9])], undefined);
+    // heads: only the picture's (region 1); data: only the picture's blob
+    expect(tagsOf(list, 17)).toEqual(['00 01 00 0a']);
+    expect(tagsOf(list, 13)).toEqual(['00', '01', '01', '01']);
+  });
+
+  it.each([
+    [90, '00 01 00 06 01 00 10 03 04 00'],
+    [270, '00 01 00 06 01 00 10 00 04 00'],
+  ])('a text rotated by %i writes its tag 17 as %s', (rotate, tlv17) => {
+    const list = encode_program(layout([{ type_item: 'text', text: 'a', rotate }]), '', 0, 1, [], undefined);
+    expect(tagsOf(list, 17)).toEqual([tlv17]);
+  });
+
   it('defaults a gray program to gamma 1.6', () => {
     const body = layout([{ type_item: 'graphic' }]);
     body.property_pro.type_color = 0x21;
