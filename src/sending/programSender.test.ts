@@ -48,6 +48,8 @@ describe('convertRelativeToActual', () => {
     ['one full area', [area(1, 1)], 64, 32, [[64, 32, 0, 0]]],
     ['a free layout keeps its own places', [area(0.5, 0.5, 0, 0), area(0.5, 0.5, 0.5, 0.5)], 64, 64, [[32, 32, 0, 0], [32, 32, 32, 32]]],
     ['a free area is clipped to the display', [area(0.75, 0.5, 0.5, 0.25)], 64, 64, [[32, 32, 32, 16]]],
+    ['a row holding a full-width area keeps its own places', [area(1, 1), area(0.5, 1, 0.5, 0)], 64, 16, [[64, 16, 0, 0], [32, 16, 32, 0]]],
+    ['a column with a sliver of no whole pixel keeps its own places', [area(1, 0.02), area(1, 0.98, 0, 0.02)], 96, 16, [[96, 1, 0, 0], [96, 16, 0, 0]]],
   ])('%s', (_what, areas, W, H, expected) => {
     const out = convertRelativeToActual(areas, W, H);
     expect(out.map((a) => [a.w, a.h, a.x, a.y])).toEqual(expected);
@@ -324,6 +326,27 @@ describe('sending without the display', () => {
       [true, ''],
       [true, ''],
     ]);
+  });
+
+  it('an older item waiting behind a newer one of its number is sent, but the newer one is marked only by its own send', async () => {
+    let release!: () => void;
+    vi.mocked(sendEngine.sendbuffer).mockImplementation(async () => {
+      if (programSends().length === 1) await new Promise<void>((r) => (release = r));
+    });
+    const [x, a, b] = await Promise.all(['x', 'a', 'b'].map(async (n) => keptFile(`${n}.png`, await makePng(8, 8))));
+    await mergeData(JSON.stringify([{ ...picture(x), prono: 9 }]));
+    await settle(() => programSends().length === 1);
+    // Both wait while 9 is sent: the second replaces the first in the list.
+    await mergeData(JSON.stringify([{ ...picture(a), prono: 3 }]));
+    await mergeData(JSON.stringify([{ ...picture(b), prono: 3 }]));
+    release();
+    await settle(() => !programSender.running);
+    expect(programSends().map(([l]) => l[0].pkts_program.id_pro)).toEqual([9, 3, 3]);
+    expect((AppState.prgListData as ProgramEntry[]).map((e) => [e.prono, e.path, e.is_online])).toEqual([
+      [3, b, true],
+      [9, x, true],
+    ]);
+    expect(AppState.SendQueueData).toEqual([]);
   });
 
   it('an offline run removes each sent program from the offline store and ends the offline prompt', async () => {

@@ -86,11 +86,15 @@ function runningOffsets(areas: readonly PartitionArea[], key: 'w' | 'h', sizes: 
 
 /**
  * A layout's areas in whole pixels. A row of full-height areas or a column of full-width ones
- * is trimmed to fit and placed by running sums; any other arrangement keeps each area at its
- * own fractions, clipped to the display.
+ * is trimmed to fit and placed by running sums; any other arrangement, or one that trimming
+ * would leave with an area of no pixels, keeps each area at its own fractions, clipped to the
+ * display.
  */
 export function convertRelativeToActual(areas: readonly PartitionArea[], W: number, H: number): PartitionArea[] {
-  if (!isRowOrColumn(areas)) {
+  const widths = isRowOrColumn(areas) ? trimSizes(areas, 'w', W) : [];
+  const heights = isRowOrColumn(areas) ? trimSizes(areas, 'h', H) : [];
+  // Trimming an area down to nothing (a full-width area in a row, a sliver) places them as the editor does.
+  if (!isRowOrColumn(areas) || [...widths, ...heights].some((v) => !(v >= 1))) {
     return areas.map((a) => {
       const x = Math.min(Math.max(0, roundHalfUp(Number(a.x) * W) || 0), W - 1);
       const y = Math.min(Math.max(0, roundHalfUp(Number(a.y) * H) || 0), H - 1);
@@ -99,8 +103,6 @@ export function convertRelativeToActual(areas: readonly PartitionArea[], W: numb
       return { ...a, w, h, x, y };
     });
   }
-  const widths = trimSizes(areas, 'w', W);
-  const heights = trimSizes(areas, 'h', H);
   const xs = runningOffsets(areas, 'w', widths);
   const ys = runningOffsets(areas, 'h', heights);
   return areas.map((a, i) => ({ ...a, w: widths[i]!, h: heights[i]!, x: xs[i]!, y: ys[i]! }));
@@ -168,13 +170,20 @@ function toast(key: string, duration = 2000): void {
   platform.ui.showToast({ title: t(key), icon: 'none', duration });
 }
 
-/** The list entry of the head: the head itself when listed, else the last entry of its number. */
+/**
+ * The list entry of the head: the head itself when listed, else the last entry of its number,
+ * unless that entry is a newer item of the number still waiting in the queue: it is marked when
+ * it is sent itself, so an older one never passes for it.
+ */
 function findListEntry(head: ProgramEntry): ProgramEntry | null {
   const list = AppState.prgListData as ProgramEntry[];
   const own = indexOfRecord(list, head);
   if (own >= 0) return list[own]!;
   const n = pronoOf(head);
-  for (let i = list.length - 1; i >= 0; i--) if (pronoOf(list[i]) === n) return list[i]!;
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (pronoOf(list[i]) !== n) continue;
+    return indexOfRecord(AppState.SendQueueData, list[i]) >= 0 ? null : list[i]!;
+  }
   return null;
 }
 

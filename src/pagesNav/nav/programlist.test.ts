@@ -119,6 +119,21 @@ describe('the rows', () => {
     expect(AppState.data_parse[7]!.sno).toBe(sno);
     expect(AppState.sno).toBe(sno + 1);
   });
+
+  it.each([
+    ['while a program is transferred', { load_material: true }, 'app.load_material'],
+    ['without a display', { is_connect: false }, 'ble.notConnected'],
+  ])('over WiFi, Prev / Next send nothing %s', async (_what, state, toastKey) => {
+    AppState.CONNECT_MODE = 'WIFI';
+    AppState.prgListData = [online(1), online(2)];
+    mountPage();
+    await flushPromises();
+    Object.assign(AppState, state);
+    await wrapper!.find('.next-btn').trigger('click');
+    await row(2).trigger('click');
+    expect(sentCommands()).toEqual([]);
+    expect(toasts()).toEqual([t(toastKey)]);
+  });
 });
 
 describe('play', () => {
