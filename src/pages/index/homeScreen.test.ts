@@ -6,7 +6,9 @@ import { events, installPlatform, platform } from '../../platform';
 import { recordingUi } from '../../platform/ui';
 import { memoryStorage } from '../../platform/storage';
 import { settableSystem } from '../../platform/system';
-import { installFiles, memoryFiles } from '../../platform/files';
+import { files, installFiles, memoryFiles } from '../../platform/files';
+import { installAppPackage, standInAppPackage } from '../../platform/appPackage';
+import { resolveObjectURL } from 'node:buffer';
 import { HttpError, installHttp, scriptedHttp, type ScriptedCall } from '../../platform/http';
 import { emulatedBle, installBle } from '../../platform/ble';
 import { emulatedUdp, installUdp } from '../../platform/udp';
@@ -183,6 +185,64 @@ describe('start-up', () => {
     }
     expect(seen).toEqual([true, false, false, false]);
   });
+
+  it('the resource-update check sends the installed version of the app package', async () => {
+    const versions: unknown[] = [];
+    rig = homeRig({
+      http: (call) => {
+        if (call.kind === 'postForm' && call.req.url.endsWith('api/device/get_app_file')) versions.push(call.req.fields.version);
+        return { statusCode: 200, headers: {}, data: { error: 1 } };
+      },
+    });
+    const prev = installAppPackage({ ...standInAppPackage().service, installedVersion: () => '2.3.4' });
+    try {
+      await rig.home.onCreated();
+    } finally {
+      installAppPackage(prev);
+    }
+    expect(versions).toEqual(['v2.3.4']);
+  });
+});
+
+describe('preview picture', () => {
+  it.each<[string, string | null, (shown: string) => void]>([
+    ['a kept file of the app is shown through an address that reads the file', '_doc/prg1.png', (shown) => {
+      expect(shown.startsWith('blob:')).toBe(true);
+    }],
+    ['a web address is shown as it is', 'http://127.0.0.1:8787/pic/a.png', (shown) => {
+      expect(shown).toBe('http://127.0.0.1:8787/pic/a.png');
+    }],
+    ['no entry at the playing position gives the default picture', null, (shown) => {
+      expect(shown).toBe('/static/images/prevw.png');
+    }],
+  ])('%s', async (_what, path, check) => {
+    rig = homeRig();
+    await files.write('doc', 'prg1.png', Uint8Array.of(0x89, 0x50, 0x4e, 0x47));
+    await rig.launch();
+    AppState.prgListData = path === null ? [] : [{ prono: 1, path, type: 'image', is_online: true }];
+    AppState.prgPlayIndex = 0;
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = rig.home.page.preview_shown;
+    check(shown);
+    if (shown.startsWith('blob:')) {
+      const blob = resolveObjectURL(shown)!;
+      expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    }
+  });
+
+  it('follows the playing position and shows the latest choice only', async () => {
+    rig = homeRig();
+    await rig.launch();
+    AppState.prgListData = [
+      { prono: 1, path: 'http://127.0.0.1:8787/pic/1.png', type: 'image', is_online: true },
+      { prono: 2, path: 'http://127.0.0.1:8787/pic/2.png', type: 'image', is_online: true },
+    ];
+    AppState.prgPlayIndex = 0;
+    await vi.advanceTimersByTimeAsync(0);
+    AppState.prgPlayIndex = 1;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.home.page.preview_shown).toBe('http://127.0.0.1:8787/pic/2.png');
+  });
 });
 
 describe('link-up', () => {
@@ -337,6 +397,72 @@ describe('WiFi detection', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.connects).not.toHaveBeenCalled();
     expect(AppState.is_connect).toBe(false);
+  });
+
+  it.each<[string, (r: Rig) => Promise<HomeScreen>]>([
+    [
+      'the phone left the display network and joined it again',
+      async (r) => {
+        events.emit(NETWORK_STATUS_EVENT, { isConnected: false, networkType: 'none' });
+        expect(AppState.is_connect).toBe(false);
+        events.emit(NETWORK_STATUS_EVENT, { isConnected: true, networkType: 'wifi' });
+        r.home.skipGuide();
+        r.home.onShown();
+        return r.home;
+      },
+    ],
+    [
+      'the link kind went to Bluetooth and back to WiFi',
+      async (r) => {
+        r.home.setContentModel(0, 'BLE');
+        await settled(r.home.confirmContent());
+        r.home.setContentModel(1, 'WIFI');
+        await settled(r.home.confirmContent());
+        return r.home;
+      },
+    ],
+    [
+      'the settings page switched the link kind to Bluetooth and back to WiFi',
+      async (r) => {
+        AppState.CONNECT_MODE = 'BLE';
+        AppState.is_connect = false;
+        AppState.dev_info = '';
+        await vi.advanceTimersByTimeAsync(1000);
+        AppState.CONNECT_MODE = 'WIFI';
+        await vi.advanceTimersByTimeAsync(0);
+        r.home.skipGuide();
+        r.home.onShown();
+        return r.home;
+      },
+    ],
+    [
+      'the home screen was created anew (relaunch after a firmware upgrade)',
+      async (r) => {
+        r.home.stop();
+        AppState.is_connect = false;
+        AppState.dev_info = '';
+        const again = createHomeScreen();
+        again.start();
+        r.home = again;
+        await again.onCreated();
+        again.onLoaded();
+        again.onMounted();
+        again.onShown();
+        return again;
+      },
+    ],
+  ])('the WiFi link comes up again after %s', async (_what, interrupt) => {
+    const r = wifiRig({ ssid: 'QB-AP01', ip: '127.0.0.23', networkId: 3 });
+    await r.launch();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(AppState.is_connect).toBe(true);
+    const queries = received(r).filter((n) => n === 'dev_info_all').length;
+    await interrupt(r);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(AppState.is_connect).toBe(true);
+    expect(r.connects).toHaveBeenCalledTimes(2);
+    // A new link-up: the connect-time query went out again.
+    expect(received(r).filter((n) => n === 'dev_info_all').length).toBeGreaterThan(queries);
   });
 
   it('iOS without a display network shows the hint', async () => {

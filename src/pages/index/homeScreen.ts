@@ -3,7 +3,7 @@
 // display's answers (panel parameters, play state), remembering the display, the network status,
 // the connection-kind switch, preview size, power switch, previous / next, the first-run guide
 // and the resource-update check. The view (index.vue) binds to `page` and calls these operations.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { AppState, observe, onSignal } from '../../app/AppState';
 import { appRoot, t } from '../../app/appRoot';
 import { platform, events, nav } from '../../platform';
@@ -29,6 +29,8 @@ import {
 } from '../../app/utilPhone';
 import { logger } from '../../app/logger';
 import { installProgramRestore, queryprgListKey } from '../../pagesNav/nav/programRestore';
+import { pictureUrl } from '../../pagesNav/nav/programEntries';
+import { appPackage } from '../../platform/appPackage';
 import { homeTiles, doesItSupport, type HomeTile } from './tiles';
 
 declare module '../../app/AppState' {
@@ -122,6 +124,8 @@ export function homePageFields() {
     funModelList: freshTiles(),
     funModeLength: 0,
     preview_src: '/static/images/prevw.png',
+    /** What the preview shows: the playing entry's picture as the view can show it, else `preview_src`. */
+    preview_shown: '/static/images/prevw.png',
     preview_w: 100,
     preview_h: 100,
     prev_bg_w: 230,
@@ -171,6 +175,15 @@ function storageSet(key: string, value: unknown): void {
   }
 }
 
+/**
+ * A UDP connection while no display is connected has had its link-up already (or belongs to a
+ * link kind left since): the WiFi detection would find it "connected" and never bring the link
+ * up again. It is dropped where the display's connection ends, so that the next detection connects.
+ */
+function dropStaleUdpLink(): void {
+  if (!AppState.is_connect && udpLink.connected) udpLink.disconnect();
+}
+
 function isRecord(v: unknown): v is Record<string, any> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -214,6 +227,14 @@ export function createHomeScreen() {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   /** The view measured its own width (a phone-sized view inside a wider window). */
   let viewMeasured = false;
+  /** Counts preview updates; only the latest one is shown. */
+  let previewSeq = 0;
+
+  /** The `path` of the entry at `prgPlayIndex`, "" when none stands there. */
+  function playingPath(): string {
+    const entry = AppState.prgListData[AppState.prgPlayIndex];
+    return entry && typeof entry.path === 'string' ? entry.path : '';
+  }
 
   function later(ms: number, fn: () => void): void {
     const tm = setTimeout(() => {
@@ -236,6 +257,8 @@ export function createHomeScreen() {
 
     /** Page created: status bar, system information, update check, stored link kind, network status. */
     async onCreated(): Promise<void> {
+      // A home screen created anew (a relaunch) handles no link-up of an earlier one.
+      dropStaleUdpLink();
       setStatusBarStyle();
       const screen = home.getScreenWidth();
       home.getStorageConnectMode();
@@ -273,6 +296,7 @@ export function createHomeScreen() {
       home.getBluetoothAdapterState();
       setStatusBarStyle();
       if (!AppState.is_connect && !page.guideState) void home.getNetworkType();
+      void home.showPreview(playingPath());
       void setonThemeChange();
       getgetStorageSkin();
       page.modelContent = connectChoices();
@@ -290,6 +314,7 @@ export function createHomeScreen() {
       // The program-list restore follows the display's key answers.
       stops.push(installProgramRestore({ setPreSize: () => home.setPreSize() }));
       stops.push(observe('CONNECT_MODE', (v) => home.onConnectMode(v)));
+      stops.push(watch(playingPath, (path) => void home.showPreview(path), { immediate: true }));
       return home.stop;
     },
 
@@ -316,7 +341,13 @@ export function createHomeScreen() {
       } catch (e) {
         void logger.error('system information', e);
       }
-      await home.getAppCheckUpgrade(APP_VERSION);
+      let version = APP_VERSION;
+      try {
+        version = appPackage.installedVersion() || APP_VERSION;
+      } catch (e) {
+        void logger.error('installed version', e);
+      }
+      await home.getAppCheckUpgrade(version);
     },
 
     /** The measured size of the app's own screen (a phone-sized view inside a wider window). */
@@ -414,7 +445,10 @@ export function createHomeScreen() {
     onNetworkStatus(ev: NetworkStatusEvent): void {
       if (!ev || typeof ev !== 'object') return;
       AppState.NetworkStatus = !!ev.isConnected;
-      if (AppState.CONNECT_MODE === 'WIFI' && ev.networkType !== 'wifi') AppState.is_connect = false;
+      if (AppState.CONNECT_MODE === 'WIFI' && ev.networkType !== 'wifi') {
+        AppState.is_connect = false;
+        dropStaleUdpLink();
+      }
       if (AppState.CONNECT_MODE === 'BLE' && (ev.networkType === 'none' || ev.networkType === '2g')) {
         if ((AppState.networkTypeIndex ?? 0) < 1) {
           void platform.ui
@@ -573,6 +607,8 @@ export function createHomeScreen() {
     onConnectMode(mode: string): void {
       page.contentItem = mode;
       if (mode === 'WIFI') {
+        // A UDP connection left from an earlier WiFi session has had its link-up.
+        if (udpLink.connected) udpLink.disconnect();
         AppState.voice = 0;
         AppState.support_remote = false;
         AppState.support_car_linkage = false;
@@ -669,6 +705,7 @@ export function createHomeScreen() {
         AppState.is_connect = false;
         AppState.deviceId = '';
         AppState.dev_info = '';
+        dropStaleUdpLink();
         await home.getNetworkType();
       } else {
         AppState.is_connect = false;
@@ -682,6 +719,16 @@ export function createHomeScreen() {
 
     setPreSize(): void {
       Object.assign(page, previewSize(AppState.sizeW, AppState.sizeH, page.screenWidth, page.windowHeight));
+    },
+
+    /**
+     * Shows a program picture in the preview: web and package addresses as they are, a file of
+     * the app's own areas through an address the view can load (a bare file path is no address).
+     */
+    async showPreview(path: string): Promise<void> {
+      const seq = ++previewSeq;
+      const shown = path ? await pictureUrl(path) : page.preview_src;
+      if (seq === previewSeq) page.preview_shown = shown;
     },
 
     // ---------------------------------------------------------------- power and play
