@@ -8,5 +8,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'server/**/*.test.ts'],
     restoreMocks: true,
     testTimeout: 20000,
+    // The control kit's style modules import CSS, which only Vite's pipeline can load.
+    server: { deps: { inline: [/vant\/es\/.*\/style/] } },
   },
 });
