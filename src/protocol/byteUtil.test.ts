@@ -98,6 +98,10 @@ describe('draw_line', () => {
     [[1, 3, 1, 0], [[1, 3], [1, 2], [1, 1], [1, 0]]],
     [[0, 0, 2, 2], [[0, 0], [1, 1], [2, 2]]],
     [[0, 0, 1, 3], [[0, 0], [0, 1], [1, 2], [1, 3]]],
+    // ends between cells are rounded (an unrounded end is never met: the walk would not end)
+    [[0.4, 0, 2.6, 0], [[0, 0], [1, 0], [2, 0], [3, 0]]],
+    [[0, 0, 0, Number.NaN], []],
+    [[0, 0, Infinity, 0], []],
   ])('%j gives %j', (args, cells) => {
     expect(draw_line(...(args as [number, number, number, number]))).toEqual(cells);
   });

@@ -139,8 +139,14 @@ export function bytes_write_dt(bytes: Uint8Array, pos: number, date: Date): void
 
 export type Point = [number, number];
 
-/** Cells of a straight line between two cells, both ends included. */
-export function draw_line(x0: number, y0: number, x1: number, y1: number): Point[] {
+/**
+ * Cells of a straight line between two cells, both ends included. Cells are whole: ends given
+ * between cells are rounded to the nearest one, and a line with an end that is no number has
+ * no cells (the walks below would never meet such an end).
+ */
+export function draw_line(ax0: number, ay0: number, ax1: number, ay1: number): Point[] {
+  if (![ax0, ay0, ax1, ay1].every(Number.isFinite)) return [];
+  const [x0, y0, x1, y1] = [ax0, ay0, ax1, ay1].map(Math.round) as [number, number, number, number];
   const out: Point[] = [];
   if (x0 === x1 && y0 === y1) return [[x0, y0]];
   const sx = x0 > x1 ? -1 : 1;
