@@ -155,8 +155,10 @@ export const linkState = {
     // A list that followed the refused item is not sent later out of turn.
     sendEngine.sendbufferData = [];
     if (sendEngine.current !== tr) return;
-    if (CODES_WITH_DIALOG.has(code)) sendEngine.abandon('rejected', code);
-    else this.bleSendFailModel(code);
+    if (CODES_WITH_DIALOG.has(code)) {
+      sendEngine.abandon('rejected', code);
+      udpLink.endUnfinished();
+    } else this.bleSendFailModel(code);
   },
 
   /** Run for every list head; acts on the end marker of the connect-time list only. */
@@ -213,6 +215,8 @@ export const linkState = {
     const text = AppState.L_count_pkt > 1 ? 'ble.Failed_send' : 'ble.cmd_timeout';
     AppState.connectState = 4;
     this.bleSendFailStateInit(code);
+    // A WiFi link whose connect-time query failed ends, so that the next detection connects again.
+    udpLink.endUnfinished();
     void logger.log('transfer failure dialog', text);
     void showModal({ title: t('common.tips'), content: t(text), showCancel: false, confirmText: t('common.confirmText') }).then(
       (r) => {

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState';
 import { t } from '../app/appRoot';
 import { createEmulatedDisplay, type EmulatedDisplay } from '../../emulator/display';
+import type { FrameInfo } from '../../emulator/display';
 import { startUdpFront, type UdpFront } from '../../emulator/udpFront';
 import { installUdp, type UdpCallback, type UdpService } from '../platform/udp';
 import { nodeUdp } from '../platform/udp.node';
 import { emulatedUdpRig, gifBytes, gifProgram, udpRigBase } from './linkTestKit';
 import { configureLinkSettings, linkSettings } from './linkSettings';
+import { devCmd } from './devCmd';
 import { receiveDispatcher } from './receiveDispatcher';
 import { sendEngine, type SendError } from './sendEngine';
 import { PROBE, udpLink } from './udpLink';
@@ -228,5 +230,79 @@ describe('a real loopback socket', () => {
     await pump(5000, () => p.state !== 'pending');
     expect(p.state).toBe('resolved');
     expect(display.program(9)!.decoded.items[0]!.data).toEqual(data);
+  });
+});
+
+describe('a connect-time query that does not complete the connection', () => {
+  let rig: ReturnType<typeof emulatedUdpRig>;
+  const isQuery = (f: FrameInfo) => f.name === 'dev_info_all';
+  const queries = () => rig.display.log.filter(isQuery).length;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    rig = emulatedUdpRig();
+    AppState.WIFI_IP = '127.0.0.1';
+  });
+  afterEach(() => {
+    rig.stop();
+    vi.useRealTimers();
+  });
+
+  it.each<[string, (d: EmulatedDisplay) => void, number, string]>([
+    ['the display is silent', (d) => (d.switches.silent = true), 32000, 'ble.cmd_timeout'],
+    ['the display refuses the query', (d) => d.failNext(5, { when: isQuery }), 2000, 'ble.cmd_timeout'],
+    ['the display reports its storage full', (d) => d.failNext(10, { when: isQuery }), 2000, 'app.data_error'],
+  ])('ends the link when %s, and the next connect brings it up', async (_what, arrange, ms, dialog) => {
+    arrange(rig.display);
+    udpLink.connectDevice();
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(rig.ui.modals.map((m) => m.content)).toEqual([t(dialog)]);
+    expect([AppState.is_connect, udpLink.connected, AppState.connectState]).toEqual([false, false, 4]);
+    rig.display.switches.silent = false;
+    udpLink.connectDevice();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([AppState.is_connect, udpLink.connected]).toEqual([true, true]);
+    expect(queries()).toBeGreaterThanOrEqual(2);
+  });
+
+  it('keeps the link while the password prompt is open: its confirm sends the query again over it', async () => {
+    rig.display.failNext(14, { when: isQuery });
+    udpLink.connectDevice();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([AppState.passwordAuthen, AppState.is_connect, udpLink.connected]).toEqual([true, false, true]);
+    AppState.ble_password = '123456';
+    devCmd.getDevInitInfoCmd();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([AppState.is_connect, AppState.passwordAuthen]).toEqual([true, false]);
+  });
+
+  it('keeps a connected link when a later command goes unanswered', async () => {
+    udpLink.connectDevice();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(AppState.is_connect).toBe(true);
+    rig.display.switches.silent = true;
+    const p = track(sendEngine.sendbuffer([{ cmd: { light: { type: 0, value_fix: 2 } } }]));
+    await vi.advanceTimersByTimeAsync(31000);
+    expect(p).toMatchObject({ state: 'rejected', reason: 'failed' });
+    expect([AppState.is_connect, udpLink.connected]).toEqual([true, true]);
+  });
+
+  it('a transfer of an earlier link that fails while a new link is being set up leaves the new link alone', async () => {
+    udpLink.connectDevice();
+    await vi.advanceTimersByTimeAsync(2000);
+    rig.display.switches.silent = true;
+    const t0 = Date.now();
+    const p = track(sendEngine.sendbuffer([{ cmd: { light: { type: 0, value_fix: 2 } } }]));
+    // The phone left the display network: the link ends, the transfer still waits.
+    AppState.is_connect = false;
+    udpLink.disconnect();
+    await vi.advanceTimersByTimeAsync(29500 - (Date.now() - t0));
+    rig.display.switches.silent = false;
+    udpLink.connectDevice();
+    // The old transfer fails before the new link's link-up.
+    await vi.advanceTimersByTimeAsync(600);
+    expect(p).toMatchObject({ state: 'rejected', reason: 'failed' });
+    expect(udpLink.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([AppState.is_connect, udpLink.connected]).toEqual([true, true]);
   });
 });

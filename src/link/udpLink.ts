@@ -19,7 +19,8 @@ export const PROBE = Uint8Array.of(0xaa, 0x55, 0xff, 0xff, 0x08, 0x00, 0x01, 0x0
 type Timer = ReturnType<typeof setTimeout> | null;
 
 const timers = { linkUp: null as Timer, probe: null as Timer, connect: null as Timer };
-let connection: { ip: string; port: number; id: number } | null = null;
+/** The data connection; `linkedUp` once its link-up has been signalled (the connect-time query follows). */
+let connection: { ip: string; port: number; id: number; linkedUp: boolean } | null = null;
 let nextId = 1;
 let broadcastOpen = false;
 
@@ -40,7 +41,7 @@ export const udpLink = {
     const port = linkSettings.udpPort;
     if (connection && connection.ip === ip && connection.port === port) return;
     if (connection) this.disconnect();
-    const conn = { ip, port, id: nextId++ };
+    const conn = { ip, port, id: nextId++, linkedUp: false };
     connection = conn;
     AppState.connectState = 1;
     void logger.log('udp connect', ip, port);
@@ -52,6 +53,7 @@ export const udpLink = {
         timers.linkUp = setTimeout(() => {
           timers.linkUp = null;
           if (connection !== conn) return;
+          conn.linkedUp = true;
           AppState.isGetDeviceInfo = !AppState.isGetDeviceInfo;
         }, 1000);
       } else if (ev.status === '1') {
@@ -76,6 +78,21 @@ export const udpLink = {
   sendBytes(frame: Uint8Array): void {
     AppState.continuitySend = true;
     getUdp().sendBytes({ bytesMessage: JSON.stringify(bin_to_arrayhex(frame)) });
+  },
+
+  /**
+   * A transfer failed before the connection completed: after this link's link-up that is its
+   * connect-time query (unanswered or refused). Nothing would bring the link up again, so it ends
+   * and the next WiFi detection connects anew. Kept while the password prompt is open: its
+   * confirm sends the query again over this link.
+   */
+  endUnfinished(): void {
+    const conn = connection;
+    if (!conn || !conn.linkedUp || AppState.CONNECT_MODE !== 'WIFI') return;
+    if (AppState.is_connect || AppState.passwordAuthen) return;
+    void logger.log('udp link ended: connect-time query failed', conn.ip);
+    AppState.connectState = 4;
+    this.disconnect();
   },
 
   disconnect(): void {

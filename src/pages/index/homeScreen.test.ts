@@ -465,6 +465,27 @@ describe('WiFi detection', () => {
     expect(received(r).filter((n) => n === 'dev_info_all').length).toBeGreaterThan(queries);
   });
 
+  it.each<[string, (d: Rig['display']) => void, number]>([
+    ['goes unanswered', (d) => (d.switches.silent = true), 35000],
+    ['is refused', (d) => d.failNext(5, { when: (f) => f.name === 'dev_info_all' }), 1500],
+  ])('after a connect-time query that %s, the next detection connects again', async (_what, arrange, ms) => {
+    const r = wifiRig({ ssid: 'QB-AP01', ip: '127.0.0.23', networkId: 3 });
+    arrange(r.display);
+    await r.launch();
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(r.ui.modals.map((m) => m.content)).toEqual([t('ble.cmd_timeout')]);
+    expect(AppState.is_connect).toBe(false);
+    // The detections while the query was under way started no second attempt.
+    expect(r.connects).toHaveBeenCalledTimes(1);
+    r.display.switches.silent = false;
+    r.home.skipGuide();
+    r.home.onShown();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.connects).toHaveBeenCalledTimes(2);
+    expect(AppState.is_connect).toBe(true);
+    expect(AppState.dev_info).toMatchObject({ id_dev: 'EMU0001' });
+  });
+
   it('iOS without a display network shows the hint', async () => {
     const r = wifiRig(null, { platform: 'ios' });
     r.wifi.state.iosSsid = 'Home';
