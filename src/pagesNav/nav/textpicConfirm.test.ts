@@ -82,28 +82,28 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['connected', true, '/pagesNav/nav/programlist'],
-    ['offline', false, '/pagesNav/nav/offline'],
-  ])('%s: a new item is refused with "index.max_pro" when the program list holds 61 programs; exactly 60 let it through', async (_n, connected, route) => {
+    ['connected', true, 'prgListData', '/pagesNav/nav/programlist'],
+    ['offline', false, 'OfflineProgramData', '/pagesNav/nav/offline'],
+  ] as const)('%s: a new item is refused with "index.max_pro" when its list holds 60 programs; 59 let it through', async (_n, connected, list, route) => {
     AppState.is_connect = connected;
-    AppState.prgListData = Array.from({ length: MAX_PROGRAMS + 1 }, (_, i) => ({ prono: (i % 60) + 1, type: 'image', is_online: true }));
+    AppState[list] = Array.from({ length: MAX_PROGRAMS }, (_, i) => ({ prono: i + 1, type: 'image', is_online: true }));
     const ed = editor({}, (S) => (S.item.value = 'Hi'));
     await textConfirm(ed.ctx);
     await pass(1000);
     expect(app.ui.modals.map((m) => m.content)).toEqual(['Maximum programs has reached 60']);
     expect(redirects).toEqual([]);
     expect(ed.ctx.run.progress_show).toBe(false);
-    AppState.prgListData.pop();
+    AppState[list].pop();
     await confirmAndWait(ed);
     expect(handedOver().route).toBe(route);
   });
 
-  it('the list that grows past 60 during the run refuses at the hand-over and removes the pages', async () => {
+  it('the list that fills up during the run refuses at the hand-over and removes the pages', async () => {
     AppState.is_connect = true;
     const ed = editor({}, (S) => (S.item.value = 'Hi'));
     void textConfirm(ed.ctx);
     await settle(() => ed.ctx.run.program !== null);
-    AppState.prgListData = Array.from({ length: 61 }, (_, i) => ({ prono: (i % 60) + 1 }));
+    AppState.prgListData = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1 }));
     await pass(600);
     expect(redirects).toEqual([]);
     expect(app.ui.modals.map((m) => m.content)).toEqual(['Maximum programs has reached 60']);

@@ -85,12 +85,12 @@ const isBlank = (text: unknown): boolean => typeof text !== 'string' || text.rep
 const goesAsNewItem = (S: EditorState): boolean => !isAreaRequest(S) && !(S.viewOptType === 'edit' && S.sustom_pro !== '');
 
 /**
- * The program list holds more than its 60 programs (61 or more). A list of exactly 60 still takes
- * a new item: the program list gives it a number in use again, and it replaces that program.
+ * The list a new item goes to holds its 60 programs already. A new item is refused then rather
+ * than given a number in use, which would silently replace that program.
  */
 function destinationFull(): boolean {
-  const list = AppState.prgListData;
-  return Array.isArray(list) && list.length > MAX_PROGRAMS;
+  const list = AppState.is_connect ? AppState.prgListData : AppState.OfflineProgramData;
+  return Array.isArray(list) && list.length >= MAX_PROGRAMS;
 }
 
 function showMaxDialog(): void {
@@ -106,8 +106,8 @@ const kindOf = (S: EditorState): number => Number(S.item.backgroundData?.model) 
 const referencable = (S: EditorState): boolean => presetReferencable(S.preset, presetOfItem(S.item));
 
 /**
- * The confirm button. Blank text is refused with the dialog; a new item while the program list
- * holds more than 60 programs with "index.max_pro". A display-drawn item is handed over at once; an item the app draws is
+ * The confirm button. Blank text is refused with the dialog; a new item for a full list with
+ * "index.max_pro". A display-drawn item is handed over at once; an item the app draws is
  * rendered page by page first, after the upload of a prepared preset set.
  */
 export async function textConfirm(ctx: ConfirmContext, opts: { resume?: boolean } = {}): Promise<void> {
