@@ -201,9 +201,8 @@ describe('a log record as a list entry', () => {
     ['a material of another kind', rec(logged(4, 'material'), 'https://example.test/m.png?x=.gif'), { type: 'image' }],
     ['an address that is not http(s)', rec(logged(4, 'image'), 'javascript:alert(1)'), { type: 'image', path: UNKNOWN_PROGRAM_PATH }],
     ['a local path from the server', rec(logged(4, 'image'), '_doc/D1_program_1_64_64.json'), { path: UNKNOWN_PROGRAM_PATH }],
-    ['a kept copy, logged when its upload failed', rec(logged(4, 'gif'), '_kept/1700000000000_1.gif'), { type: 'gif', path: '_kept/1700000000000_1.gif' }],
-    ['a material kept as a local GIF', rec(logged(4, 'material'), '_kept/m.gif'), { type: 'gif', path: '_kept/m.gif' }],
-    ['a picture logged as a data address', rec(logged(4, 'image'), 'data:image/png;base64,iVBORw0KGgo='), { path: 'data:image/png;base64,iVBORw0KGgo=' }],
+    ['a kept copy, logged when its upload failed', rec(logged(4, 'gif'), '_kept/1700000000000_1.gif'), { type: 'gif', path: UNKNOWN_PROGRAM_PATH }],
+    ['a picture logged as a data address', rec(logged(4, 'image'), 'data:image/png;base64,iVBORw0KGgo='), { path: UNKNOWN_PROGRAM_PATH }],
     ['a path out of the app\'s areas', rec(logged(4, 'image'), '_kept/../_doc/x.json'), { path: UNKNOWN_PROGRAM_PATH }],
   ])('%s', (_what, record, expected) => {
     expect(entryFromLogRecord(record)).toMatchObject({ is_online: true, percent: 100, send_type: 0, offline: false, key: keyOf(4), ...expected });

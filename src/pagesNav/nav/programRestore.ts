@@ -11,8 +11,7 @@ import { logger } from '../../app/logger';
 import { isEmptyProgramKey, queryCustomData, sendOnePlay, sendPlayData } from '../../app/utilProgram';
 import { query_material_count_groupby_tags, requestFormData, signForm } from '../../app/utilRequest';
 import { closemyLoading } from '../../app/utilPhone';
-import { isAppMadeFile } from '../../app/utilFiles';
-import { isDataAddress, isWebAddress } from '../../sending/ffmpegTool';
+import { isWebAddress } from '../../sending/ffmpegTool';
 import {
   UNKNOWN_PROGRAM_PATH,
   isRecord,
@@ -114,8 +113,9 @@ export function entryFromLogRecord(record: unknown): ProgramEntry | null {
   const prono = validProno(logged.pkts_program.id_pro);
   if (prono === null) return null;
   const kind = typeof logged.program_type === 'string' && logged.program_type !== '' ? logged.program_type : null;
-  // A picture whose upload failed was logged by its local copy: kept when it is one the app makes.
-  const url = isWebAddress(record.url) || isDataAddress(record.url) || isAppMadeFile(record.url) ? record.url : null;
+  // The server's address is used only as a web address; a local path it names (a copy logged when
+  // its upload failed) is not taken from it.
+  const url = isWebAddress(record.url) ? record.url : null;
   let type = kind ?? 'unknown';
   if (kind === 'material') {
     const bare = url ? url.split(/[?#]/)[0]! : '';
