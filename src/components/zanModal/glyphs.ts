@@ -13,3 +13,6 @@ export function glyphName(nameOrCode: string): string {
   if ((GLYPHS as readonly string[]).includes(nameOrCode)) return nameOrCode;
   return CODES[nameOrCode] ?? 'info';
 }
+
+/** The style that draws a picture at `url` as a mask in the current colour (`maskIcon.css`). */
+export const glyphMask = (url: string): Record<string, string> => ({ '--glyph': `url(${url})` });
