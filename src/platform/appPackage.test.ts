@@ -23,6 +23,12 @@ describe('verifyPackage', () => {
     expect(await verifyPackage(signed)).toBe(true);
   });
 
+  it('accepts a package signed by a kit made again from the kept private key', async () => {
+    const again = await makeSigningKit(kit.privateJwk);
+    expect(again.publicKey).toBe(kit.publicKey);
+    expect(await verifyPackage(await again.sign(payload))).toBe(true);
+  });
+
   it.each([
     ['a flipped payload byte', () => signed.map((b, i) => (i === 3 ? b ^ 1 : b))],
     ['a flipped signature byte', () => signed.map((b, i) => (i === payload.length + 5 ? b ^ 1 : b))],
