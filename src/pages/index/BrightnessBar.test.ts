@@ -134,6 +134,17 @@ describe('sliding', () => {
     expect(sent).toEqual([level]);
   });
 
+  it.each([
+    [375 - 310, 15],
+    [375 - 25, 1],
+    [375 - 210, 10],
+  ])('right to left, to x = %i px sets %i: the steps count from the screen\'s right edge', async (x, level) => {
+    AppState.is_lang_alb = true;
+    const w = bar();
+    await slide(w, 375 - 120, [375 - 150, x]);
+    expect(AppState.light).toBe(level);
+  });
+
   it('a move within 10 px of the start changes nothing', async () => {
     const w = bar();
     await slide(w, 100, [108]);
@@ -176,5 +187,17 @@ describe('label', () => {
     await tap(w, 1);
     expect(vm.lightLeft).toBe(-4);
     expect(w.find('.label').text()).toBe(t('nav.light') + '[1]');
+  });
+
+  it('right to left, stands as far from the right end as it would from the left', async () => {
+    AppState.is_lang_alb = true;
+    const w = bar();
+    vi.spyOn(w.find('.cells').element, 'getBoundingClientRect').mockReturnValue({ width: 300 } as DOMRect);
+    (w.vm as unknown as { getLightLeft(): void }).getLightLeft();
+    await w.vm.$nextTick();
+    const style = (w.find('.label').element as HTMLElement).style;
+    // (20 x 2 x 11 - 4) units of 750 on a 375 px screen
+    expect([style.right, style.left]).toEqual(['218px', '']);
+    expect(style.transform).toBe(`translateX(${(11 / 14) * 100}%)`);
   });
 });
