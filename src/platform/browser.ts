@@ -6,14 +6,25 @@ import { browserStorage } from './storage';
 import { defaultSystemInfo, type SystemInfo, type SystemService } from './system';
 import type { UiService } from './ui';
 
+/** Toasts and dialogs stand over the phone view (the app's root), not the whole window. */
+const phoneView = (): Element | 'body' => document.querySelector('.app-root') ?? 'body';
+
 export function vantUi(): UiService {
   let loading: { close(): void } | null = null;
   return {
     showToast: (o) =>
-      void showToast({ message: o.title, duration: o.duration ?? 2000, type: o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : 'text' }),
+      void showToast({
+        message: o.title,
+        duration: o.duration ?? 2000,
+        type: o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : 'text',
+        // lines break between words; only a word longer than the toast is split
+        wordBreak: 'break-word',
+        teleport: phoneView(),
+      }),
     hideToast: () => closeToast(),
     showModal: (o) =>
       showDialog({
+        teleport: phoneView(),
         title: o.title,
         message: o.content,
         showCancelButton: o.showCancel !== false,
@@ -26,7 +37,15 @@ export function vantUi(): UiService {
       ),
     showLoading(o) {
       loading?.close();
-      loading = showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 });
+      loading = showLoadingToast({
+        message: o.title,
+        forbidClick: o.mask ?? true,
+        duration: 0,
+        // the twelve-spoke spinner reads as one in every frame; the arc shrinks to a dot
+        loadingType: 'spinner',
+        wordBreak: 'break-word',
+        teleport: phoneView(),
+      });
     },
     hideLoading() {
       loading?.close();
