@@ -60,7 +60,8 @@ function staticAssets(): Plugin {
 
 export default defineConfig({
   plugins: [vue(), platformConfigFile(), staticAssets()],
-  publicDir: false,
+  // the site icons, served at the root
+  publicDir: 'public',
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
   build: {
