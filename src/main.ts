@@ -19,8 +19,8 @@ async function start(): Promise<void> {
   setAlbumSaver(browserAlbumSaver(document));
   if (!settings.realHardware) {
     const demo = installDemoDevice(demoOptionsFromQuery(window.location.search));
-    // Test fixtures read the emulated display's state from here.
-    (window as unknown as { __demoDisplay: unknown }).__demoDisplay = demo.display;
+    // Test fixtures read the emulated display's state, and open pages, from here.
+    Object.assign(window as unknown as object, { __demoDisplay: demo.display, __nav: nav });
     const panel = document.getElementById('panel');
     if (panel) createApp({ render: () => h(EmulatorPanel, { display: demo.display }) }).mount(panel);
   }

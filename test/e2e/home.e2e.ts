@@ -36,6 +36,30 @@ describe('home screen', () => {
   });
 });
 
+describe('site icons', () => {
+  it('loads with no failed request, and the icon and the touch icon are pictures', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // the app's own files (no stand-in server runs here)
+    const failed: string[] = [];
+    const own = (url: string) => url.startsWith(baseUrl);
+    page.on('requestfailed', (r) => void (own(r.url()) && failed.push(r.url())));
+    page.on('response', (r) => void (own(r.url()) && r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
+    await page.goto(`${baseUrl}?lang=en-US`);
+    await page.waitForSelector('.home .tile');
+    await page.waitForLoadState('networkidle');
+    expect(failed).toEqual([]);
+    for (const [path, type] of [
+      ['favicon.ico', 'image/x-icon'],
+      ['apple-touch-icon.png', 'image/png'],
+    ]) {
+      const r = await page.request.get(baseUrl + path);
+      expect([r.status(), r.headers()['content-type']]).toEqual([200, type]);
+    }
+    expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('/favicon.ico');
+    await page.close();
+  });
+});
+
 describe('right-to-left interface', () => {
   it('mirrors the home screen for an Arabic system language', async () => {
     const page = await openHome('ar-EG');
@@ -46,6 +70,10 @@ describe('right-to-left interface', () => {
     expect(first!.x).toBeGreaterThan(second!.x);
     const names = await page.locator('.tile .name').allTextContents();
     expect(names.join(' ')).toMatch(/[\u0600-\u06FF]/);
+    // the brightness bar: "-" and the first cell at the right
+    const x = async (sel: string) => (await page.locator(sel).boundingBox())!.x;
+    expect(await x('.brightness .minus')).toBeGreaterThan(await x('.brightness .plus'));
+    expect(await x('.brightness [data-cell="1"]')).toBeGreaterThan(await x('.brightness [data-cell="15"]'));
     await page.close();
   });
 
