@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
+import { cpSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { platformConfig } from './src/locale/platformConfig';
+import { contentSecurityPolicyPlugin, packagedFontsOnly, staticFolderHandler } from './scripts/devServer';
 
 // The platform's configuration record, generated from the app's own modules.
 function platformConfigFile(): Plugin {
@@ -21,18 +22,6 @@ function platformConfigFile(): Plugin {
   };
 }
 
-const MIME: Record<string, string> = {
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.bin': 'application/octet-stream',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-};
-
 // The package assets: "/static/..." is served from static/ and copied into the build.
 function staticAssets(): Plugin {
   const root = resolve('static');
@@ -43,14 +32,7 @@ function staticAssets(): Plugin {
       outDir = config.build.outDir;
     },
     configureServer(server) {
-      server.middlewares.use('/static', (req, res, next) => {
-        // Module imports of an asset ("?import", "?url") are Vite's own.
-        if ((req.url ?? '').includes('?')) return next();
-        const path = normalize(join(root, decodeURIComponent((req.url ?? '/').split('?')[0])));
-        if (!path.startsWith(root) || !existsSync(path) || !statSync(path).isFile()) return next();
-        res.setHeader('content-type', MIME[extname(path)] ?? 'application/octet-stream');
-        res.end(readFileSync(path));
-      });
+      server.middlewares.use('/static', staticFolderHandler(root));
     },
     closeBundle() {
       if (existsSync(root)) cpSync(root, join(outDir, 'static'), { recursive: true });
@@ -59,7 +41,7 @@ function staticAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), platformConfigFile(), staticAssets()],
+  plugins: [vue(), platformConfigFile(), staticAssets(), contentSecurityPolicyPlugin(), packagedFontsOnly()],
   // the site icons, served at the root
   publicDir: 'public',
   server: { host: '127.0.0.1', port: 5173, strictPort: false },

@@ -16,6 +16,23 @@ const pick = (name: string, fallback: string): string => {
   return v !== undefined && v !== '' ? v : fallback;
 };
 
+/** The servers' base addresses by build variable, with the dummy defaults (the local stand-in). */
+export const SERVER_ADDRESS_DEFAULTS = {
+  VITE_URL_FORM: 'http://127.0.0.1:8787/form/',
+  VITE_URL_PUB: 'http://127.0.0.1:8787/pub/',
+  VITE_URL_APP_INFO: 'http://127.0.0.1:8787/info/',
+  VITE_URL_STORE_LOOKUP: 'http://127.0.0.1:8787/store',
+  VITE_PRIVACY_BASE: 'http://127.0.0.1:8787',
+} as const;
+
+export type ServerAddressName = keyof typeof SERVER_ADDRESS_DEFAULTS;
+
+/** The base address a build environment gives a server. */
+export function serverAddress(name: ServerAddressName, from: Env = env): string {
+  const v = from[name];
+  return v !== undefined && v !== '' ? v : SERVER_ADDRESS_DEFAULTS[name];
+}
+
 export interface Settings {
   /** Form server base address, ending with "/". */
   urlForm: string;
@@ -38,11 +55,13 @@ export interface Settings {
   privacyBase: string;
   /** True only when the app drives real hardware; otherwise every link stays on loopback. */
   realHardware: boolean;
+  /** True only when the build explicitly allows plain http to servers outside loopback. */
+  allowHttp: boolean;
 }
 
 export const settings: Settings = {
-  urlForm: pick('VITE_URL_FORM', 'http://127.0.0.1:8787/form/'),
-  urlpub: pick('VITE_URL_PUB', 'http://127.0.0.1:8787/pub/'),
+  urlForm: serverAddress('VITE_URL_FORM'),
+  urlpub: serverAddress('VITE_URL_PUB'),
   app_key: pick('VITE_APP_KEY', '0123456789abcdef0123456789abcdef'),
   MD5_key: pick('VITE_MD5_KEY', 'DummySigningKey0000000000000000x'),
   appleId: pick('VITE_APPLE_ID', '1000000000'),
@@ -50,8 +69,9 @@ export const settings: Settings = {
   formUser: pick('VITE_FORM_USER', 'demo'),
   formPassword: pick('VITE_FORM_PASSWORD', '00000000000000000000000000000000'),
   samplePassword: pick('VITE_SAMPLE_PASSWORD', '907318'),
-  privacyBase: pick('VITE_PRIVACY_BASE', 'http://127.0.0.1:8787'),
+  privacyBase: serverAddress('VITE_PRIVACY_BASE'),
   realHardware: pick('VITE_REAL_HARDWARE', '') === '1',
+  allowHttp: pick('VITE_ALLOW_HTTP', '') === '1',
 };
 
 /** Overrides settings at run time (the start script and tests point them at local stand-ins). */

@@ -5,6 +5,7 @@
 // Outputs are new files "_doc/<ms>.gif" or "_doc/<ms>.mp4" and are kept. Commands are argument
 // lists; paths reach the runner only as the file-system paths it gives for the app's own files.
 import { AppState } from '../app/AppState';
+import { isDataAddress, isWebAddress } from '../app/addresses';
 import { t } from '../app/appRoot';
 import { logger } from '../app/logger';
 import { getFileSize, getSaveFile } from '../app/utilFiles';
@@ -20,15 +21,8 @@ export const DOWNLOAD_TIMEOUT = 15000;
 /** Milliseconds the probe may take. */
 export const PROBE_TIMEOUT = 60000;
 
-/** An absolute web address (http or https); nothing else is fetched from the network. */
-export function isWebAddress(path: unknown): path is string {
-  return typeof path === 'string' && /^https?:\/\/[^\s/?#]+/i.test(path);
-}
+export { isDataAddress, isWebAddress };
 
-/** A Base64 data address of a picture ("data:image/gif;base64,..."). */
-export function isDataAddress(path: unknown): path is string {
-  return typeof path === 'string' && /^data:image\/[^;,]*;base64,/i.test(path);
-}
 
 /** The bytes of a Base64 data address; rejects when its Base64 part does not decode. */
 export function dataAddressBytes(address: string): Uint8Array {

@@ -7,7 +7,7 @@ export const NAME = 'QBEMU01';
 
 const uncaught = new WeakMap<Page, string[]>();
 
-/** Errors the page's scripts left uncaught (exceptions and unhandled rejections) since it opened. */
+/** Errors the page's scripts left uncaught (exceptions and unhandled rejections), and loads the content security policy refused, since it opened. */
 export function pageErrors(page: Page): string[] {
   return uncaught.get(page) ?? [];
 }
@@ -18,6 +18,9 @@ export async function openHome(browser: Browser, baseUrl: string, query = ''): P
   const errors: string[] = [];
   uncaught.set(page, errors);
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   await page.goto(`${baseUrl}?lang=en-US&emuName=${NAME}${query}`);
   await page.locator('.startup .enter').click();
   await page.locator('.guide .skip').click();

@@ -42,8 +42,18 @@ describe('the address', () => {
     expect(privacyAddressFor(locale, 'https://privacy.test/')).toBe(`https://privacy.test/zan/privacy/${page}/index.html?zan_helix`);
   });
 
-  it.each(['', 'file:///etc/passwd', 'javascript:alert(1)', 'https://x.test/"onload="x'])('refuses the base %j', (b) => {
+  it.each(['', 'file:///etc/passwd', 'javascript:alert(1)', 'https://x.test/"onload="x', 'http://privacy.test/'])('refuses the base %j', (b) => {
     expect(privacyAddressFor('en-US', b)).toBeNull();
+  });
+
+  it('embeds plain http on loopback, or elsewhere when the build allows http', () => {
+    expect(privacyAddressFor('en-US', 'http://127.0.0.1:8787')).toBe('http://127.0.0.1:8787/zan/privacy/en-US/index.html?zan_helix');
+    configureSettings({ allowHttp: true });
+    try {
+      expect(privacyAddressFor('en-US', 'http://privacy.test/')).toBe('http://privacy.test/zan/privacy/en-US/index.html?zan_helix');
+    } finally {
+      configureSettings({ allowHttp: false });
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 // have none of their own and show the English ones).
 import { privacyPageAddress } from '../../locale/privacy';
 import { settings } from '../../app/settings';
+import { isOpenableAddress } from '../../app/addresses';
 
 const ENGLISH_PAGES = new Set(['ro-RO', 'vi-VN']);
 
@@ -9,7 +10,7 @@ export function privacyPageLocale(locale: string): string {
   return ENGLISH_PAGES.has(locale) ? 'en-US' : locale;
 }
 
-/** The address to show, or null when the configured base is not a usable http(s) address. */
+/** The address to show, or null when the configured base is not an address that may be embedded. */
 export function privacyAddressFor(locale: string, base: string = settings.privacyBase): string | null {
   let address: string;
   try {
@@ -17,5 +18,5 @@ export function privacyAddressFor(locale: string, base: string = settings.privac
   } catch {
     return null;
   }
-  return /^https?:\/\//i.test(address) ? address : null;
+  return isOpenableAddress(address) ? address : null;
 }

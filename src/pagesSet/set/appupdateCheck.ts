@@ -5,6 +5,12 @@ import { AppState } from '../../app/AppState';
 import { appRoot } from '../../app/appRoot';
 import { requestFormData, signPublic } from '../../app/utilRequest';
 import { http } from '../../platform/http';
+import { appPackage } from '../../platform/appPackage';
+import { platform } from '../../platform';
+import { t } from '../../app/appRoot';
+import { logger } from '../../app/logger';
+import { isOpenableAddress } from '../../app/addresses';
+import { serverAddress } from '../../app/settings';
 
 type Env = Record<string, string | undefined>;
 const env: Env = {
@@ -22,8 +28,8 @@ export interface AppUpdateSettings {
 }
 
 export const appUpdateSettings: AppUpdateSettings = {
-  urlAppInfo: env.VITE_URL_APP_INFO || 'http://127.0.0.1:8787/info/',
-  urlStoreLookup: env.VITE_URL_STORE_LOOKUP || 'http://127.0.0.1:8787/store',
+  urlAppInfo: serverAddress('VITE_URL_APP_INFO', env),
+  urlStoreLookup: serverAddress('VITE_URL_STORE_LOOKUP', env),
   storeHost: env.VITE_STORE_HOST || '127.0.0.1',
 };
 
@@ -118,4 +124,29 @@ export function checkAppUpdate(platformName: string): Promise<boolean> {
 /** The address of the app's store page. */
 export function storePageAddress(): string {
   return `itms-apps://${appUpdateSettings.storeHost}/app/id${AppState.appleId}?mt=8`;
+}
+
+const STORE_PAGE = /^itms-apps:\/\/[A-Za-z0-9.-]+\/app\/id\d+\?mt=8$/;
+
+/**
+ * The address the update button may hand to the phone: on Android the record's package address
+ * when it is a web address the transport rule allows, elsewhere the store page address when it
+ * has the store's form; null for anything else.
+ */
+export function updateAddress(info: Partial<AppUpdateInfo>, android: boolean): string | null {
+  if (android) return isOpenableAddress(info.path) ? info.path : null;
+  const store = storePageAddress();
+  return STORE_PAGE.test(store) ? store : null;
+}
+
+/** Hands the update over to the phone; an address that may not be opened counts as a failed update. */
+export function openAppUpdate(info: Partial<AppUpdateInfo>, android: boolean): boolean {
+  const address = updateAddress(info, android);
+  if (address === null) {
+    void logger.error(`app update refused: ${android ? 'the package address is not an allowed web address' : 'the store address is malformed'}`);
+    platform.ui.showToast({ title: t('app.opt_failed'), icon: 'none', duration: 2000 });
+    return false;
+  }
+  appPackage.openURL(address);
+  return true;
 }
