@@ -58,8 +58,6 @@ export const programFileBase = (id_dev: string): string => `${id_dev}_program`;
 export const voiceFileName = (id_dev: string): string => `${id_dev}_VoiceFile.json`;
 /** Rendered text bitmap of a program: "textpic" + `id_res`. */
 export const textpicFileName = (id_res: string | number): string => `textpic${id_res}`;
-/** Rendered bitmap of a layout area: "partKey" + index. */
-export const partKeyFileName = (index: number): string => `partKey${index}`;
 /** The text editor's default font size for a display size. */
 export const textpicDefaultFileName = (w: number, h: number): string => `textpicDefault_${w}_${h}`;
 /** "Do not show again" flag of an accessory prompt ("voice", "control", "linkage"). */

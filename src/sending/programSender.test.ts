@@ -43,8 +43,15 @@ afterAll(async () => {
 describe('convertRelativeToActual', () => {
   const area = (w: number, h: number, x = 0, y = 0) => ({ w, h, x, y });
   it.each([
-    ['three columns 0.3/0.4/0.3 on 192×16', [area(0.3, 1), area(0.4, 1), area(0.3, 1)], 192, 16, [[58, 16, 0, 0], [76, 16, 58, 0], [58, 16, 134, 0]]],
-    ['two rows 0.25/0.75 on 96×16', [area(1, 0.25), area(1, 0.75)], 96, 16, [[96, 4, 0, 0], [96, 12, 0, 4]]],
+    ['three columns 0.3/0.4/0.3 on 192×16', [area(0.3, 1), area(0.4, 1, 0.3), area(0.3, 1, 0.7)], 192, 16, [[58, 16, 0, 0], [76, 16, 58, 0], [58, 16, 134, 0]]],
+    ['two rows 0.25/0.75 on 96×16', [area(1, 0.25), area(1, 0.75, 0, 0.25)], 96, 16, [[96, 4, 0, 0], [96, 12, 0, 4]]],
+    // Rows and columns go out where the editor shows them, whatever their order in the list.
+    ['halves swapped in the list', [area(0.5, 1, 0.5, 0), area(0.5, 1, 0, 0)], 64, 16, [[32, 16, 32, 0], [32, 16, 0, 0]]],
+    ['quarters with a gap between them', [area(0.25, 1, 0, 0), area(0.25, 1, 0.75, 0)], 64, 16, [[16, 16, 0, 0], [16, 16, 48, 0]]],
+    ['a column moved off the left edge', [area(0.3, 1, 0.1, 0)], 192, 16, [[58, 16, 19, 0]]],
+    ['rows swapped in the list', [area(1, 0.75, 0, 0.25), area(1, 0.25, 0, 0)], 96, 16, [[96, 12, 0, 4], [96, 4, 0, 0]]],
+    ['rows with a gap between them', [area(1, 0.25, 0, 0), area(1, 0.25, 0, 0.75)], 96, 16, [[96, 4, 0, 0], [96, 4, 0, 12]]],
+    ['thirds moved right: the last one is trimmed at the edge only', [area(0.3, 1, 0.05), area(0.4, 1, 0.35), area(0.3, 1, 0.75)], 192, 16, [[57, 16, 10, 0], [77, 16, 67, 0], [48, 16, 144, 0]]],
     ['one full area', [area(1, 1)], 64, 32, [[64, 32, 0, 0]]],
     ['a free layout keeps its own places', [area(0.5, 0.5, 0, 0), area(0.5, 0.5, 0.5, 0.5)], 64, 64, [[32, 32, 0, 0], [32, 32, 32, 32]]],
     ['a free area is clipped to the display', [area(0.75, 0.5, 0.5, 0.25)], 64, 64, [[32, 32, 32, 16]]],

@@ -21,6 +21,7 @@ import { isAppMadeFile } from '../app/utilFiles';
 import { sendEngine, SendError } from '../link/sendEngine';
 import { getMaterialBuff, getMaterialInfo } from './materialBytes';
 import { isWebAddress } from './ffmpegTool';
+import { convertRelativeToActual } from './areaPixels';
 import {
   TEXT_KINDS,
   indexOfRecord,
@@ -38,6 +39,8 @@ import {
   type ProgramRecord,
 } from '../pagesNav/nav/programEntries';
 
+export { convertRelativeToActual };
+
 /** The largest TLV block per frame, and the one for text programs on older firmware. */
 const TLV_DEFAULT = 997;
 const TLV_OLD_TEXT = 128;
@@ -49,63 +52,6 @@ export function send_list_region(): Record<string, any> {
     info_pos: { x: 0, y: 0, w: 64, h: 64 },
     list_item: [{ type_item: 'graphic', isGif: 1, info_animate: { speed: 14, model_normal: 1 }, gamma: 1.6 }],
   };
-}
-
-const roundHalfUp = (v: number) => Math.floor(v + 0.5);
-
-/** The areas stand in one row of full-height areas or one column of full-width ones. */
-function isRowOrColumn(areas: readonly PartitionArea[]): boolean {
-  return areas.every((a) => a.h === 1) || areas.every((a) => a.w === 1);
-}
-
-function trimSizes(areas: readonly PartitionArea[], key: 'w' | 'h', full: number): number[] {
-  const sizes = areas.map((a) => (a[key] === 1 ? full : roundHalfUp(Number(a[key]) * full)));
-  for (;;) {
-    const sum = sizes.reduce((s, v) => s + v, 0);
-    if (sum <= full) break;
-    let largest = -Infinity;
-    areas.forEach((a, i) => {
-      if (a[key] !== 1 && sizes[i]! > largest) largest = sizes[i]!;
-    });
-    const at = areas.findIndex((a, i) => a[key] !== 1 && sizes[i] === largest);
-    if (at < 0) break;
-    sizes[at]! -= 1;
-  }
-  return sizes;
-}
-
-function runningOffsets(areas: readonly PartitionArea[], key: 'w' | 'h', sizes: number[]): number[] {
-  let sum = 0;
-  return areas.map((a, i) => {
-    const at = sum;
-    if (a[key] === 1) sum = 0;
-    else sum += sizes[i]!;
-    return at;
-  });
-}
-
-/**
- * A layout's areas in whole pixels. A row of full-height areas or a column of full-width ones
- * is trimmed to fit and placed by running sums; any other arrangement, or one that trimming
- * would leave with an area of no pixels, keeps each area at its own fractions, clipped to the
- * display.
- */
-export function convertRelativeToActual(areas: readonly PartitionArea[], W: number, H: number): PartitionArea[] {
-  const widths = isRowOrColumn(areas) ? trimSizes(areas, 'w', W) : [];
-  const heights = isRowOrColumn(areas) ? trimSizes(areas, 'h', H) : [];
-  // Trimming an area down to nothing (a full-width area in a row, a sliver) places them as the editor does.
-  if (!isRowOrColumn(areas) || [...widths, ...heights].some((v) => !(v >= 1))) {
-    return areas.map((a) => {
-      const x = Math.min(Math.max(0, roundHalfUp(Number(a.x) * W) || 0), W - 1);
-      const y = Math.min(Math.max(0, roundHalfUp(Number(a.y) * H) || 0), H - 1);
-      const w = Math.max(1, Math.min(a.w === 1 ? W : roundHalfUp(Number(a.w) * W) || 1, W - x));
-      const h = Math.max(1, Math.min(a.h === 1 ? H : roundHalfUp(Number(a.h) * H) || 1, H - y));
-      return { ...a, w, h, x, y };
-    });
-  }
-  const xs = runningOffsets(areas, 'w', widths);
-  const ys = runningOffsets(areas, 'h', heights);
-  return areas.map((a, i) => ({ ...a, w: widths[i]!, h: heights[i]!, x: xs[i]!, y: ys[i]! }));
 }
 
 /**

@@ -8,6 +8,7 @@ import type { FontData, WidthEntry } from '../../render/types';
 import { fontDataFor } from './textpicItem';
 import { getSizeViewStyle, type PartitionArea, type PartTemplate, type ViewStyle } from './partTemplates';
 import type { ProgramRecord } from './programEntries';
+import { areaRect, type Rect } from '../../sending/areaPixels';
 
 /** Slider units that stand for the full width or height. */
 export const SLIDER_FULL = 96;
@@ -156,8 +157,6 @@ export function createPartitionState(): PartitionState {
 /** The nearest multiple of 0.01 (float noise such as 0.285 × 100 = 28.4999… does not count). */
 export const round2 = (v: number): number => Math.round(v * 100 + (v >= 0 ? 1e-7 : -1e-7)) / 100;
 const round3 = (v: number): number => Math.round(v * 1000 + 1e-7) / 1000;
-/** Nearest whole number, halves up. */
-export const roundHalfUp = (v: number): number => Math.floor(v + 0.5 + 1e-9);
 /** The whole part, float noise (47.99999…) not counted. */
 const wholePart = (v: number): number => Math.floor(v + 1e-7);
 
@@ -172,21 +171,11 @@ export function styledToast(key: string, kind: 'error' | 'success'): void {
 
 // ---- geometry --------------------------------------------------------------------------------
 
-export interface Rect {
-  l: number;
-  t: number;
-  r: number;
-  b: number;
-}
+export type { Rect };
 
 /** The pixel rectangle of an area, inclusive on all four sides. */
 export function subTorc(a: Pick<PartitionArea, 'w' | 'h' | 'x' | 'y'>, W = AppState.sizeW, H = AppState.sizeH): Rect {
-  return {
-    l: roundHalfUp(a.x * W),
-    t: roundHalfUp(a.y * H),
-    r: roundHalfUp(a.x * W + a.w * W - 1),
-    b: roundHalfUp(a.y * H + a.h * H - 1),
-  };
+  return areaRect(a, W, H);
 }
 
 export const pt_in_rect = (px: number, py: number, rc: Rect): boolean => rc.l <= px && px <= rc.r && rc.t <= py && py <= rc.b;

@@ -3,12 +3,16 @@ import { reactive } from 'vue';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { AppState } from '../../app/AppState';
 import { t } from '../../app/appRoot';
-import { binaryToArrayBuffer } from '../../app/utilPixels';
+import { arrayBufferToBinary, binaryToArrayBuffer, rgbtobmp } from '../../app/utilPixels';
 import { events } from '../../platform/events';
 import { files } from '../../platform/files';
 import { nav, parseUrl } from '../../platform/nav';
-import { freshApp, type TestApp } from './textpicTestKit';
+import { freshApp, settle, testEditor, useFakeTime, type TestApp } from './textpicTestKit';
 import { newPlayItem } from './textpicItem';
+import { loadStep, setupStep } from './textpicEntries';
+import { buildSelectData } from './textpicOptions';
+import { textConfirm } from './textpicConfirm';
+import { templateData160 } from './partTemplates';
 import { getTextPicBuffer } from './programMerge';
 import type { ProgramEntry } from './programEntries';
 import { createPartitionState, delPartition, setSub, type PartitionState } from './partitionAreas';
@@ -93,6 +97,24 @@ describe('opening an editor for the selected area', () => {
     await setprogram(S, 0, wait);
     expect(opened()).toEqual([{ route: '/pagesNav/nav/imagegif', query: { data: JSON.stringify({ w: 15, h: 40, type: 'part' }) } }]);
     expect(S.programItem).toBe(0);
+  });
+
+  it('the editor is asked for the size the area has on the display (the middle third of 192 × 16 is 76 wide)', async () => {
+    const S = editorOn(192, 16);
+    S.partData = templateData160()[1]!;
+    const wait = createAnswerWait(S);
+    const sizes: [number, number][] = [];
+    for (const i of [0, 1, 2]) {
+      setSub(S, i);
+      await setprogram(S, 0, wait);
+      const req = JSON.parse(opened().at(-1)!.query.data!);
+      sizes.push([req.w, req.h]);
+    }
+    expect(sizes).toEqual([
+      [58, 16],
+      [76, 16],
+      [58, 16],
+    ]);
   });
 
   it('a text area opens the text editor on its own text', async () => {
@@ -227,6 +249,8 @@ describe('sending a rebuilt layout', () => {
   it('a text replaced by the text editor is not rendered again', async () => {
     const S = editorOn(64, 64);
     loadEditQuery(S, JSON.stringify(storedLayout([{ x: 0, y: 0, w: 64, h: 64, kind: 'textpic', path: await kept('t.png', 64, 64), item: text('OLD') }])));
+    // The text editor leaves the new text's pages at the area's size.
+    await files.write('doc', `textpic${'a'.repeat(40)}`, new TextEncoder().encode(JSON.stringify(arrayBufferToBinary(rgbtobmp(new Uint8Array(64 * 64 * 4), 64, 64)))));
     SetUpdatePatr(S, S.partData.sub[0]!, { imageType: 'textpic', path: await kept('n.png', 64, 64), program: { pkts_program: { list_region: [{}] }, sno: 1, id_res: 'a'.repeat(40), ts_update: 0, edit_program: text('NEW') } });
     expect(S.textpicPartData).toEqual([]);
     const request = vi.spyOn(renderer, 'request');
@@ -266,6 +290,102 @@ describe('sending a rebuilt layout', () => {
     vi.spyOn(renderer, 'request').mockRejectedValue(new Error('no reply'));
     await confirmSendData(S, renderer);
     expect([app.toasts(), opened(), S.progress_show]).toEqual([[t('app.opt_failed')], [], false]);
+  });
+});
+
+describe('text areas filled in the text editor', () => {
+  const page = (w: number, h: number) => 54 + (((24 * w + 31) & ~31) >> 3) * h;
+  /** The size of each BMP page of a side text. */
+  const pageSizes = (side: string) => {
+    const sizes: [number, number][] = [];
+    for (let at = 0; at + 26 <= side.length; ) {
+      const u32 = (o: number) => [0, 1, 2, 3].reduce((n, k) => n + side.charCodeAt(at + o + k) * 256 ** k, 0);
+      const [w, h] = [u32(18), u32(22)];
+      sizes.push([w, h]);
+      at += page(w, h);
+    }
+    return sizes;
+  };
+
+  /** Fills area i as a user does: the text editor opened for it, a graphic text typed and confirmed. */
+  async function textFromEditor(S: PartitionState, i: number, value: string): Promise<void> {
+    const wait = createAnswerWait(S);
+    setSub(S, i);
+    await setprogram(S, 1, wait);
+    const ed = testEditor();
+    loadStep(ed.S, { data: opened().at(-1)!.query.data! });
+    setupStep(ed.S);
+    Object.assign(ed.S.item, { type: 'textpic', value, animationway: 1, fontSize: 16 });
+    buildSelectData(ed.S);
+    await ed.preview.drawCanvas();
+    await settle(() => !!AppState.preTextFileData);
+    void textConfirm(ed.ctx);
+    await settle(() => S.partData.sub[i]!.imageType === 'textpic');
+  }
+
+  /** Sends the layout and lets the program list take the side files, as it does. */
+  async function sendAndMerge(S: PartitionState): Promise<ProgramEntry> {
+    vi.mocked(nav.navigateTo).mockClear();
+    const done = confirmSendData(S, renderer);
+    await settle(() => !S.sending);
+    await done;
+    const [entry] = handedOver();
+    await getTextPicBuffer(entry!);
+    return entry!;
+  }
+
+  beforeEach(() => {
+    useFakeTime();
+    vi.spyOn(nav, 'navigateBack').mockResolvedValue(undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a second send of the layout sends the pages of its text again', async () => {
+    const S = editorOn(64, 16);
+    S.partData = { name: '', type: 'custom0', sub: [{ w: 1, h: 1, x: 0, y: 0 }] };
+    await textFromEditor(S, 0, 'ABCDEFGHIJKL');
+    const first = await sendAndMerge(S);
+    const pages = pageSizes(first.partData![0]!.buffer!);
+    expect(pages.length).toBeGreaterThan(1);
+    // Back from the program list, Send again.
+    const second = await sendAndMerge(S);
+    expect(second.partData![0]!.buffer).toBe(first.partData![0]!.buffer);
+  });
+
+  it('a saved template whose text was sent before sends its pages', async () => {
+    const S = editorOn(64, 32);
+    S.partData = { name: '', type: 'custom0', sub: [{ w: 1, h: 0.5, x: 0, y: 0 }, { w: 1, h: 0.5, x: 0, y: 0.5, path: await kept('p.png', 64, 16), imageType: 'image' }] };
+    await textFromEditor(S, 0, 'ABCDEFGH');
+    const first = await sendAndMerge(S);
+    // The template as the saved list keeps it, opened again another day.
+    const saved = editorOn(64, 32);
+    saved.partData = JSON.parse(JSON.stringify({ ...S.partData, type: 'custom' }));
+    const again = await sendAndMerge(saved);
+    expect(pageSizes(again.partData![0]!.buffer!)).toEqual(pageSizes(first.partData![0]!.buffer!));
+    expect(again.partData![0]!.buffer).toBe(first.partData![0]!.buffer);
+  });
+
+  it('a text area resized after it was filled is rendered at its new size', async () => {
+    const S = editorOn(64, 32);
+    S.partData = { name: '', type: 'custom0', sub: [{ w: 0.5, h: 1, x: 0, y: 0 }, { w: 0.5, h: 1, x: 0.5, y: 0, path: await kept('p.png', 32, 32), imageType: 'image' }] };
+    await textFromEditor(S, 0, 'AB');
+    S.partData.sub[0]!.w = 0.75;
+    S.partData.sub[1]!.x = 0.75;
+    S.partData.sub[1]!.w = 0.25;
+    const entry = await sendAndMerge(S);
+    expect(pageSizes(entry.partData![0]!.buffer!)).toEqual([[48, 32]]);
+  });
+
+  it('a text that already has its pages at its size is not rendered again', async () => {
+    const S = editorOn(64, 32);
+    S.partData = { name: '', type: 'custom0', sub: [{ w: 1, h: 1, x: 0, y: 0 }] };
+    await textFromEditor(S, 0, 'AB');
+    const request = vi.spyOn(renderer, 'request');
+    const entry = await sendAndMerge(S);
+    expect(request).not.toHaveBeenCalled();
+    expect(pageSizes(entry.partData![0]!.buffer!)).toEqual([[64, 32]]);
   });
 });
 

@@ -6,7 +6,7 @@ import { toRaw } from 'vue';
 import { AppState } from '../../app/AppState';
 import { appRoot } from '../../app/appRoot';
 import { logger } from '../../app/logger';
-import { fileWriter, partKeyFileName } from '../../app/utilFiles';
+import { fileWriter } from '../../app/utilFiles';
 import { arrayBufferToBinary, rgbtobmp } from '../../app/utilPixels';
 import { canvas, packagePath } from '../../platform/canvas';
 import { events } from '../../platform/events';
@@ -16,9 +16,18 @@ import { renderTest, type RenderHost } from '../../render/renderHost';
 import { decodeRunLength } from '../../render/runLength';
 import type { TextMessage } from '../../render/types';
 import { getMaterialInfo } from '../../sending/materialBytes';
-import { convertRelativeToActual } from '../../sending/programSender';
+import { areaPixels, convertRelativeToActual } from '../../sending/areaPixels';
 import { smallFontText } from '../../textbitmap/smallFontText';
-import { isProgramRecord, isRecord, validProno, type PartitionArea, type ProgramEntry, type ProgramRecord } from './programEntries';
+import {
+  areaSideFile,
+  isProgramRecord,
+  isRecord,
+  sideFilePageSize,
+  validProno,
+  type PartitionArea,
+  type ProgramEntry,
+  type ProgramRecord,
+} from './programEntries';
 import {
   contentKindOf,
   filer_type,
@@ -83,7 +92,9 @@ export type AnswerWait = ReturnType<typeof createAnswerWait>;
 export function areaRequest(S: PartitionState): { w: number; h: number; type: 'part'; program?: unknown } | null {
   const a = S.partData.sub[S.current];
   if (!a) return null;
-  const req: { w: number; h: number; type: 'part'; program?: unknown } = { w: Math.round(a.w * W()), h: Math.round(a.h * H()), type: 'part' };
+  // The content is made at the size the area goes out with.
+  const { w, h } = areaPixels(a, W(), H());
+  const req: { w: number; h: number; type: 'part'; program?: unknown } = { w, h, type: 'part' };
   if (a.edit_program !== undefined && a.edit_program !== null) req.program = toRaw(a.edit_program);
   return req;
 }
@@ -332,7 +343,7 @@ async function renderArea(S: PartitionState, renderer: AreaRenderer, entry: Pend
 }
 
 /** The pages of one area with the bitmap fonts. */
-async function drawSmallFont(S: PartitionState, entry: PendingTextArea, size: { w: number; h: number }, share: number): Promise<void> {
+async function drawSmallFont(S: PartitionState, _renderer: AreaRenderer, entry: PendingTextArea, size: { w: number; h: number }, share: number): Promise<void> {
   const { w, h } = size;
   S.samllFontCanvasWidth = w;
   S.samllFontCanvasHeight = h;
@@ -372,30 +383,56 @@ async function drawSmallFont(S: PartitionState, entry: PendingTextArea, size: { 
   }
 }
 
-/** Writes the area's pages as its side file "partKey<n>". */
-export function getCanvasBuffLengthFile(S: PartitionState, n: number): Promise<boolean> {
+/** Writes the area's pages as the side file the program list reads for it. */
+export function getCanvasBuffLengthFile(S: PartitionState, name: string): Promise<boolean> {
   const bytes = getCanvasBuffLength(S.sendCanvasGetImageData);
   S.sendCanvasGetImageData = [];
-  return fileWriter(partKeyFileName(n), arrayBufferToBinary(bytes));
+  return fileWriter(name, arrayBufferToBinary(bytes));
 }
 
 /**
- * Renders every pending text area at the size its region will have, and writes its side file.
- * Resolves once every side file is written; false when a render or a write failed.
+ * Fills the pending lists with every "textpic" area whose pages must be rendered for this send,
+ * at the size its region goes out with: a text the layout editor renders itself (a rebuilt
+ * area, whose pages live only until the program list takes them) every time; a text from the
+ * text editor when its side file is gone (taken by an earlier send) or holds pages of another
+ * size (the area was resized after it was filled).
+ */
+export async function collectPendingTextAreas(S: PartitionState): Promise<void> {
+  const regions = convertRelativeToActual(S.partData.sub, W(), H());
+  const small: PendingTextArea[] = [];
+  const big: PendingTextArea[] = [];
+  for (let i = 0; i < S.partData.sub.length; i++) {
+    const area = S.partData.sub[i]!;
+    const playitem = area.edit_program;
+    const name = areaSideFile(area, i);
+    if (area.imageType !== 'textpic' || !isRecord(playitem) || !name) continue;
+    const { w: width, h: height } = regions[i]!;
+    if (isRecord(area.program) && area.program.id_res) {
+      const kept = await sideFilePageSize(name);
+      if (kept && kept.width === width && kept.height === height) continue;
+    }
+    (isSmallFont(playitem) ? small : big).push({ partIndex: i, width, height, playitem });
+  }
+  S.smallFontPartData = small;
+  S.textpicPartData = big;
+}
+
+/**
+ * Renders every pending text area at its size and writes its side file; the pending lists are
+ * emptied. Resolves once every side file is written; false when a render or a write failed.
  */
 export async function renderPending(S: PartitionState, renderer: AreaRenderer): Promise<boolean> {
-  const sizes = convertRelativeToActual(S.partData.sub, W(), H());
   const writes: Promise<boolean>[] = [];
   const run = async (list: PendingTextArea[], draw: typeof renderArea | typeof drawSmallFont) => {
     for (const entry of list) {
-      const r = sizes[entry.partIndex];
-      if (!r) continue;
+      const area = S.partData.sub[entry.partIndex];
+      const name = area ? areaSideFile(area, entry.partIndex) : null;
+      if (!name) continue;
       S.partIndex = entry.partIndex;
       S.sendCanvasGetImageData = [];
-      const size = { w: r.w, h: r.h };
-      if (draw === renderArea) await renderArea(S, renderer, entry, size, list.length);
-      else await drawSmallFont(S, entry, size, list.length);
-      writes.push(getCanvasBuffLengthFile(S, entry.partIndex));
+      const size = { w: entry.width, h: entry.height };
+      await draw(S, renderer, entry, size, list.length);
+      writes.push(getCanvasBuffLengthFile(S, name));
     }
   };
   try {
@@ -407,6 +444,8 @@ export async function renderPending(S: PartitionState, renderer: AreaRenderer): 
   } finally {
     S.partIndex = 0;
     S.sendCanvasGetImageData = [];
+    S.smallFontPartData = [];
+    S.textpicPartData = [];
   }
   return (await Promise.all(writes)).every(Boolean);
 }
@@ -473,8 +512,8 @@ export function buildEntry(S: PartitionState, path: string): ProgramEntry {
 
 /**
  * The send button: every area needs content and time mode a play time of at least 3 s; the text
- * areas of a rebuilt layout are rendered again; then the preview is composed and the layout goes
- * to the program list.
+ * areas without pages of their size are rendered; then the preview is composed and the layout
+ * goes to the program list.
  */
 export async function confirmSendData(S: PartitionState, renderer: AreaRenderer): Promise<void> {
   if (S.sending) return;
@@ -488,6 +527,7 @@ export async function confirmSendData(S: PartitionState, renderer: AreaRenderer)
   }
   S.sending = true;
   try {
+    await collectPendingTextAreas(S);
     if (S.smallFontPartData.length || S.textpicPartData.length) {
       S.sendProgress = 0;
       S.progress_show = true;

@@ -213,6 +213,16 @@ export function partKeySideFile(index: unknown): string | null {
   return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < 64 ? `partKey${index}` : null;
 }
 
+/**
+ * The side file that holds the pages of a "textpic" layout area: "textpic" + the key of the
+ * area's program when it has one (a text from the text editor), else "partKey" + its position
+ * (a text the layout editor rendered itself).
+ */
+export function areaSideFile(area: { program?: unknown }, index: number): string | null {
+  const key = isRecord(area.program) ? area.program.id_res : '';
+  return typeof key === 'string' && key !== '' ? textpicSideFile(key) : partKeySideFile(index);
+}
+
 /** What reading a side file gave: the pages, nothing (missing or empty), or a file that does not parse. */
 export type SideFileResult = { buffer?: string; bad?: false } | { bad: true };
 
@@ -223,6 +233,21 @@ function isPageBytes(v: unknown): v is string {
   if (typeof v !== 'string') return false;
   for (let i = 0; i < v.length; i++) if (v.charCodeAt(i) > 255) return false;
   return v === '' || v.startsWith('BM');
+}
+
+/** The size of the first page a side file holds, the file left in place; null without one. */
+export async function sideFilePageSize(name: string): Promise<{ width: number; height: number } | null> {
+  let value: unknown;
+  try {
+    const bytes = await files.read('doc', name);
+    if (bytes === null) return null;
+    value = JSON.parse(strictUtf8.decode(bytes));
+  } catch {
+    return null;
+  }
+  if (!isPageBytes(value) || value.length < 26) return null;
+  const u32 = (at: number) => [0, 1, 2, 3].reduce((n, k) => n + (value as string).charCodeAt(at + k) * 256 ** k, 0);
+  return { width: u32(18), height: u32(22) };
 }
 
 /**

@@ -14,12 +14,12 @@ import { receiveDispatcher } from '../../link/receiveDispatcher';
 import { currentPlaySettings, programSender } from '../../sending/programSender';
 import {
   TEXT_KINDS,
+  areaSideFile,
   dropEarlierNeighbours,
   isProgramRecord,
   isRecord,
   keepFirstOfEachProno,
   listPositionOfProno,
-  partKeySideFile,
   pronoOf,
   readSideFile,
   recomputePlayIndex,
@@ -74,9 +74,7 @@ export async function getTextPicBuffer(entry: ProgramEntry): Promise<boolean> {
     for (let i = 0; i < entry.partData.length; i++) {
       const area = entry.partData[i];
       if (!isRecord(area) || area.imageType !== 'textpic') continue;
-      const key = isRecord(area.program) ? area.program.id_res : '';
-      const name = typeof key === 'string' && key !== '' ? textpicSideFile(key) : partKeySideFile(i);
-      if (!(await loadInto(area, name))) ok = false;
+      if (!(await loadInto(area, areaSideFile(area, i)))) ok = false;
     }
   } else if (entry.type === 'textpic' && isProgramRecord(entry.program)) {
     if (!(await loadInto(entry, textpicSideFile(entry.program.id_res)))) ok = false;
