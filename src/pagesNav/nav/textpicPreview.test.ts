@@ -36,7 +36,7 @@ describe('preview size and zoom', () => {
     [128, 32, 3, 384, 96],
     [192, 16, 2, 384, 32],
     [16, 32, 4, 64, 128],
-    [16, 8, 12, 160, 80],
+    [16, 8, 10, 160, 80],
     [200, 100, 2, 400, 200],
   ])('%i × %i: zoom %i, %i × %i', (w, h, zoom, pw, ph) => {
     expect(getSizeViewStyle(w, h)).toEqual({ zoom, preview_w: pw, preview_h: ph });
@@ -159,7 +159,8 @@ describe('the preview', () => {
     } else {
       expect(sent).toHaveBeenCalledTimes(1);
       expect(preview.TextMessage).toMatchObject({ width: 160, height: 80, zoom: 1 });
-      expect(preview.TextMessage!.playitem.fontSize).toBe(96);
+      // Size 8 at the preview's scale of 10: as high as the 80-pixel preview, as on the display.
+      expect(preview.TextMessage!.playitem.fontSize).toBe(80);
     }
   });
 

@@ -42,8 +42,8 @@ export function getSizeViewStyle(w: number, h: number): PreviewSize {
   } else {
     zoom = Math.floor(128 / h) || 2;
   }
-  // A 16 × 8 strip is shown at 160 × 80; its zoom stays as the rule gave it.
-  if (w === 16 && h === 8) return { zoom, preview_w: 160, preview_h: 80 };
+  // A 16 × 8 strip is shown at 160 × 80, so display-drawn text is scaled by 10 to match.
+  if (w === 16 && h === 8) return { zoom: 10, preview_w: 160, preview_h: 80 };
   return { zoom, preview_w: w * zoom, preview_h: h * zoom };
 }
 
