@@ -107,11 +107,29 @@ describe('crop screen: choosing', () => {
     expect(results()).toEqual([{ errMsg: 'chooseImage:fail', errCode: 0, code: 0 }]);
   });
 
-  it('a picked file that is no picture leaves an empty frame: no result, no sheet, no button', async () => {
+  it('a picked file that is no picture is told with the crop error and the sheet opens again for another choice', async () => {
     picks.queue.image.push(await temp(new TextEncoder().encode('not a picture'), 'jpg'));
+    const good = await temp(await makePng(40, 30), 'png');
+    picks.queue.image.push(good);
     await open();
     await tap('.sheet-row.album');
-    expect([results(), sheetShown(), buttons()]).toEqual([[], false, []]);
+    expect([results(), sheetShown(), buttons()]).toEqual([[], true, []]);
+    expect(ui.toasts.map((x) => [x.title, x.icon])).toEqual([[t('cropimage.croperror'), 'none']]);
+    await tap('.sheet-row.album');
+    expect(cropper().vm.state.imgSrc).toBe(good);
+    expect(buttons()).toHaveLength(3);
+  });
+
+  it('a new choice that is no picture drops the picture loaded before; cancelling then answers the cancel record', async () => {
+    picks.queue.image.push(await temp(await makePng(40, 30), 'png'));
+    picks.queue.image.push(await temp(new TextEncoder().encode('not a picture'), 'png'));
+    await open();
+    await tap('.sheet-row.album');
+    await tap('.crop-bar .choose-again');
+    await tap('.sheet-row.album');
+    expect([sheetShown(), buttons(), cropper().vm.state.imgSrc]).toEqual([true, [], '']);
+    await tap('.sheet-row.cancel');
+    expect(results()).toEqual([{ errMsg: 'chooseImage:fail', errCode: 0, code: 0 }]);
   });
 });
 
