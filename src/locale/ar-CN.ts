@@ -159,6 +159,8 @@ export const arCN: MessageTable = {
     upload_type: 'يرجى اختيار نوع المحتوى',
     text_vertical: 'تدوير النص',
     text_sharp: 'زيادة حدة النص',
+    unmapped_chars: 'لا يمكن للشاشة عرض هذه الأحرف وستظهر مكانها "?": ',
+    unmapped_hint: '. نوع النص "رسومات" يرسمها كصور. هل تريد المتابعة على أي حال؟',
   },
   nav: {
     current_color: 'اللون الحالي',

@@ -150,6 +150,8 @@ export const azAZLatn: MessageTable = {
     upload_type: 'Quaeso genus contenti elige',
     text_vertical: 'Rotatio textus',
     text_sharp: 'Acuitas textus',
+    unmapped_chars: 'Tabula has litteras pingere non potest et pro eis "?" ostendet: ',
+    unmapped_hint: '. Genus textus graphicum eas ut imagines pingit. Pergere tamen?',
   },
   nav: {
     current_color: 'Color praesens',

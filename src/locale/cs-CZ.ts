@@ -153,6 +153,8 @@ export const csCZ: MessageTable = {
     upload_type: 'Vyberte typ obsahu',
     text_vertical: 'Otočení textu',
     text_sharp: 'Zostření textu',
+    unmapped_chars: 'Displej tyto znaky neumí zobrazit a místo nich ukáže „?“: ',
+    unmapped_hint: '. Grafický typ textu je vykreslí jako obrázky. Přesto pokračovat?',
   },
   nav: {
     current_color: 'Aktuální barva',

@@ -162,6 +162,8 @@ export const deDE: MessageTable = {
     upload_type: 'Bitte Inhaltstyp wählen',
     text_vertical: 'Textdrehung',
     text_sharp: 'Textschärfung',
+    unmapped_chars: 'Das Display kann diese Zeichen nicht darstellen und zeigt stattdessen „?“: ',
+    unmapped_hint: '. Der Texttyp Grafik zeichnet sie als Bilder. Trotzdem fortfahren?',
   },
   nav: {
     current_color: 'Aktuelle Farbe',

@@ -162,6 +162,8 @@ export const enUS: MessageTable = {
     upload_type: 'Please select a content type',
     text_vertical: 'Text rotation',
     text_sharp: 'Text sharpening',
+    unmapped_chars: 'The display cannot draw these characters and will show "?" for them: ',
+    unmapped_hint: '. The text type "Graphic" draws them as pictures. Continue anyway?',
   },
   nav: {
     current_color: 'Current color',

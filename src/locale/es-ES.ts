@@ -161,6 +161,8 @@ export const esES: MessageTable = {
     upload_type: 'Elige un tipo de contenido',
     text_vertical: 'Rotación del texto',
     text_sharp: 'Nitidez del texto',
+    unmapped_chars: 'La pantalla no puede mostrar estos caracteres y mostrará «?» en su lugar: ',
+    unmapped_hint: '. El tipo de texto gráfico los dibuja como imágenes. ¿Continuar de todos modos?',
   },
   nav: {
     current_color: 'Color actual',

@@ -159,6 +159,8 @@ export const faIR: MessageTable = {
     upload_type: 'لطفاً نوع محتوا را انتخاب کنید',
     text_vertical: 'چرخش متن',
     text_sharp: 'وضوح متن',
+    unmapped_chars: 'نمایشگر نمی‌تواند این نویسه‌ها را نشان دهد و به جای آن‌ها "?" نشان می‌دهد: ',
+    unmapped_hint: '. نوع متن «گرافیک» آن‌ها را به صورت تصویر می‌کشد. با این حال ادامه می‌دهید؟',
   },
   nav: {
     current_color: 'رنگ فعلی',

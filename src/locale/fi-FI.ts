@@ -164,6 +164,8 @@ export const fiFI: MessageTable = {
     upload_type: 'Valitse sisällön tyyppi',
     text_vertical: 'Tekstin kierto',
     text_sharp: 'Tekstin terävöinti',
+    unmapped_chars: 'Näyttö ei pysty näyttämään näitä merkkejä, vaan näyttää niiden tilalla "?": ',
+    unmapped_hint: '. Tekstityyppi "Teksti ja kuva" piirtää ne kuvina. Jatketaanko silti?',
   },
   nav: {
     current_color: 'Nykyinen väri',

@@ -161,6 +161,8 @@ export const frFR: MessageTable = {
     upload_type: 'Veuillez choisir un type de contenu',
     text_vertical: 'Rotation du texte',
     text_sharp: 'Netteté du texte',
+    unmapped_chars: 'L’écran ne peut pas afficher ces caractères et affichera « ? » à leur place : ',
+    unmapped_hint: '. Le type de texte graphique les dessine comme des images. Continuer quand même ?',
   },
   nav: {
     current_color: 'Couleur actuelle',

@@ -161,6 +161,8 @@ export const itIT: MessageTable = {
     upload_type: 'Scegli un tipo di contenuto',
     text_vertical: 'Rotazione del testo',
     text_sharp: 'Nitidezza del testo',
+    unmapped_chars: 'Il display non può mostrare questi caratteri e al loro posto mostrerà "?": ',
+    unmapped_hint: '. Il tipo di testo grafico li disegna come immagini. Continuare comunque?',
   },
   nav: {
     current_color: 'Colore attuale',

@@ -155,6 +155,8 @@ export const jaJP: MessageTable = {
     upload_type: 'コンテンツの種類を選択してください',
     text_vertical: 'テキストの回転',
     text_sharp: 'テキストのシャープ化',
+    unmapped_chars: 'ディスプレイでは次の文字を表示できず、「?」と表示されます：',
+    unmapped_hint: '。グラフィックのテキストタイプでは画像として描画されます。続行しますか？',
   },
   nav: {
     current_color: '現在の色',

@@ -154,6 +154,8 @@ export const koKR: MessageTable = {
     upload_type: '콘텐츠 유형을 선택해 주세요',
     text_vertical: '텍스트 회전',
     text_sharp: '텍스트 선명하게',
+    unmapped_chars: '디스플레이에서 다음 문자를 표시할 수 없어 "?"로 표시됩니다: ',
+    unmapped_hint: '. 그래픽 텍스트 유형을 선택하면 그림으로 그려집니다. 계속하시겠습니까?',
   },
   nav: {
     current_color: '현재 색상',

@@ -38,7 +38,17 @@ const text = (table: MessageTable, dotted: string): string | undefined => {
 };
 
 // Keys whose English text is a sentence, so a translated table must not keep it as it stands.
-const SENTENCES = ['common.cancel', 'ble.notConnected', 'index.max_pro', 'app.load_material', 'pwd.pwd_error', 'ble.cmd_timeout', 'led.clearsucc'];
+const SENTENCES = [
+  'common.cancel',
+  'ble.notConnected',
+  'index.max_pro',
+  'app.load_material',
+  'pwd.pwd_error',
+  'ble.cmd_timeout',
+  'led.clearsucc',
+  'diy.unmapped_chars',
+  'diy.unmapped_hint',
+];
 
 const ids = Object.keys(lacking);
 
@@ -62,6 +72,12 @@ describe.each(ids)('%s', (id) => {
 
   it('is translated', () => {
     for (const k of SENTENCES) expect(text(table, k), k).not.toBe(text(enUS, k));
+  });
+
+  it('the warning before undrawable characters shows the "?" they become and names the graphic type as the table does', () => {
+    expect(text(table, 'diy.unmapped_chars')).toContain('?');
+    const graphic = text(table, 'diy.graphic');
+    if (graphic) expect(text(table, 'diy.unmapped_hint')).toContain(graphic);
   });
 
   it('keeps the fixed forms', () => {

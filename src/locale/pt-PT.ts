@@ -162,6 +162,8 @@ export const ptPT: MessageTable = {
     upload_type: 'Selecione um tipo de conteúdo',
     text_vertical: 'Rotação do texto',
     text_sharp: 'Nitidez do texto',
+    unmapped_chars: 'O ecrã não consegue mostrar estes caracteres e mostrará "?" no seu lugar: ',
+    unmapped_hint: '. O tipo de texto gráfico desenha-os como imagens. Continuar mesmo assim?',
   },
   nav: {
     current_color: 'Cor atual',

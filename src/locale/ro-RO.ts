@@ -164,6 +164,8 @@ export const roRO: MessageTable = {
     upload_type: 'Selectați un tip de conținut',
     text_vertical: 'Rotirea textului',
     text_sharp: 'Claritatea textului',
+    unmapped_chars: 'Afișajul nu poate afișa aceste caractere și va arăta „?” în locul lor: ',
+    unmapped_hint: '. Tipul de text „Text și imagine” le desenează ca imagini. Continuați oricum?',
   },
   nav: {
     current_color: 'Culoare curentă',

@@ -51,7 +51,7 @@ const KEYS: [string, string[]][] = [
       'send_image', 'alignHorizontal', 'align_vertical', 'data_handle', 'font_weight', 'space_font',
       'space_line', 'align_left', 'align_center', 'align_right', 'vertical_top', 'vertical_bottom',
       'text_text', 'graphic', 'text_type', 'video_gif_error', 'video_max_size', 'video_info_error',
-      'upload_type', 'text_vertical', 'text_sharp',
+      'upload_type', 'text_vertical', 'text_sharp', 'unmapped_chars', 'unmapped_hint',
     ],
   ],
   [
@@ -221,11 +221,11 @@ const FIXED: [string, string, string | null][] = [
 ];
 
 describe('interface message tables', () => {
-  it('the reference list itself holds 15 groups and 384 keys without repeats', () => {
+  it('the reference list itself holds 15 groups and 386 keys without repeats', () => {
     expect(KEYS).toHaveLength(15);
     const all = KEYS.flatMap(([g, keys]) => keys.map((k) => g + '.' + k));
-    expect(all).toHaveLength(384);
-    expect(new Set(all).size).toBe(384);
+    expect(all).toHaveLength(386);
+    expect(new Set(all).size).toBe(386);
   });
 
   it.each(tables)('%s holds exactly the reference groups and keys, in order', (_id, table) => {
@@ -247,6 +247,10 @@ describe('interface message tables', () => {
   it.each(FIXED)('%s stands as given', (key, en, zh) => {
     expect(text(enUS, key)).toBe(en);
     if (zh !== null) expect(text(zhCN, key)).toBe(zh);
+  });
+
+  it.each(tables)('%s: the warning before undrawable characters names the graphic text type', (_id, table) => {
+    expect(text(table, 'diy.unmapped_hint')).toContain(text(table, 'diy.graphic'));
   });
 
   it('the firmware countdown puts the seconds in brackets', () => {

@@ -160,6 +160,8 @@ export const trTR: MessageTable = {
     upload_type: 'Lütfen bir içerik türü seçin',
     text_vertical: 'Metin döndürme',
     text_sharp: 'Metin keskinleştirme',
+    unmapped_chars: 'Ekran bu karakterleri gösteremez ve yerlerine "?" gösterir: ',
+    unmapped_hint: '. "Grafik" metin türü bunları resim olarak çizer. Yine de devam edilsin mi?',
   },
   nav: {
     current_color: 'Geçerli renk',

@@ -160,6 +160,8 @@ export const ukUA: MessageTable = {
     upload_type: 'Виберіть тип вмісту',
     text_vertical: 'Поворот тексту',
     text_sharp: 'Різкість тексту',
+    unmapped_chars: 'Дисплей не може показати ці символи й покаже замість них «?»: ',
+    unmapped_hint: '. Графічний тип тексту малює їх як зображення. Усе одно продовжити?',
   },
   nav: {
     current_color: 'Поточний колір',

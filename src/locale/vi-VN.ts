@@ -157,6 +157,8 @@ export const viVN: MessageTable = {
     upload_type: 'Vui lòng chọn loại nội dung',
     text_vertical: 'Xoay chữ',
     text_sharp: 'Làm nét chữ',
+    unmapped_chars: 'Màn hình không thể hiển thị các ký tự này và sẽ hiện "?" thay thế: ',
+    unmapped_hint: '. Kiểu văn bản "Đồ họa" sẽ vẽ chúng thành hình ảnh. Vẫn tiếp tục?',
   },
   nav: {
     current_color: 'Màu hiện tại',

@@ -156,6 +156,8 @@ export const zhCN: MessageTable = {
     upload_type: '请选择内容类型',
     text_vertical: '文字旋转',
     text_sharp: '文字锐化',
+    unmapped_chars: '显示屏无法显示以下字符，将以“?”代替：',
+    unmapped_hint: '。“图文”文字类型可将其绘制为图片。是否继续？',
   },
   nav: {
     current_color: '当前颜色',

@@ -154,6 +154,8 @@ export const zhTW: MessageTable = {
     upload_type: '請選擇內容類型',
     text_vertical: '文字旋轉',
     text_sharp: '文字銳化',
+    unmapped_chars: '顯示屏無法顯示以下字元，將以「?」代替：',
+    unmapped_hint: '。圖文類型的文字可將其繪製為圖片。是否繼續？',
   },
   nav: {
     current_color: '目前顏色',

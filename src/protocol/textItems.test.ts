@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProgramItem } from './programEncoding';
-import { build_text_stream, text_attribute_codes, text_to_bytes } from './textItems';
+import { build_text_stream, text_attribute_codes, text_to_bytes, undrawableCharacters } from './textItems';
 import { decode_text_item } from './programDecoding';
 
 const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
@@ -158,5 +158,24 @@ describe('text stream round trip', () => {
     )!;
     expect(t.timing).toEqual({ reserve: true, year: 2030, month: 1, day: 2, hour: 3, minute: 59, second: 59 });
     expect(t.runs[0]!.text).toBe('{hh}');
+  });
+});
+
+describe('characters the display cannot draw', () => {
+  it.each([
+    ['ASCII and GB2312 only', 'Hi 速度：{SS}km/h ¤·', 1, []],
+    ['an emoji, named once', '😀 ok 😀', 1, ['😀']],
+    ['a skin-tone emoji as one character', 'a👍🏽b', 1, ['👍🏽']],
+    ['an accented capital and the euro sign', 'Àb€', 1, ['À', '€']],
+    ['a character outside the font but inside one byte, for a font code of 16', 'Àb€', 16, ['€']],
+  ])('%s', (_what, text, code, expected) => {
+    expect(undrawableCharacters(text, code)).toEqual(expected);
+  });
+
+  it('each of them is what goes out as "?"', () => {
+    const text = 'A😀B€';
+    const bytes = text_to_bytes(text, undefined, 'text', 1, {} as ProgramItem);
+    expect(Array.from(bytes)).toEqual([0x41, 0x3f, 0x42, 0x3f]);
+    expect(undrawableCharacters(text)).toHaveLength(2);
   });
 });

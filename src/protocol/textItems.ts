@@ -11,7 +11,7 @@
 //   [7, 8, 0, 3, date (7)]            timing target (counting from it)
 import { isNum, isRecord, num, type Rec } from './values';
 import { bytes_replace_all, bytes_select_count, concat_buf } from './byteUtil';
-import { utf8_bytes_gb } from './gb2312Table';
+import { gb2312_code, utf8_bytes_gb } from './gb2312Table';
 import type { ProgramItem, TextRun } from './programEncoding';
 
 
@@ -202,6 +202,27 @@ export function text_to_bytes(text: unknown, hex: unknown, kind: string, code: n
     default:
       return bytes;
   }
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The characters of a text that the display's fonts cannot draw (they go out as "?", or as
+ * their low 8 bits for font codes of 16 and above): each grapheme holding such a code point,
+ * once, in the order of first appearance.
+ */
+export function undrawableCharacters(text: string, code = 1): string[] {
+  const drawable = code >= 16 ? (cp: number) => cp <= 0xff : (cp: number) => cp < 0x80 || gb2312_code(cp) !== undefined;
+  const found = new Set<string>();
+  for (const { segment } of graphemes.segment(text)) {
+    for (const ch of segment) {
+      if (!drawable(ch.codePointAt(0)!)) {
+        found.add(segment);
+        break;
+      }
+    }
+  }
+  return [...found];
 }
 
 /** A run's due style codes followed by its bytes, or nothing when the run has no bytes. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../app/AppState';
+import { t } from '../../app/appRoot';
 import { bmpStride } from '../../app/utilPixels';
 import { events } from '../../platform/events';
 import { files, installFiles, memoryFiles } from '../../platform/files';
@@ -136,6 +137,8 @@ describe('a display-drawn item', () => {
     expect(redirects).toEqual([]);
     expect(ed.ctx.run.progress_show).toBe(false);
     await pass(100);
+    // Every character of the text is one the display draws: nothing is asked.
+    expect(app.ui.modals).toEqual([]);
     const { route, entries } = handedOver();
     expect(route).toBe('/pagesNav/nav/programlist');
     expect(entries[0]).toMatchObject({ type: 'text', offline: false, is_online: false, send_type: 0 });
@@ -143,6 +146,35 @@ describe('a display-drawn item', () => {
     expect(item).toMatchObject({ type_item: 'text', text: 'Hello', rotate: 270, align_horizontal: 'right', align_vertical: 'bottom', color: 16777215, size: 16 });
     expect(entries[0]!.program!.edit_program).toMatchObject({ value: 'Hello', type: 'text' });
     expect((await files.list('doc')).filter((n) => n.startsWith('textpic'))).toEqual(['textpicDefault_64_64']);
+  });
+
+  it('characters the display cannot draw are named before the hand-over; the user may go back or go on', async () => {
+    AppState.is_connect = true;
+    const ed = editor({}, (S) => {
+      S.item.type = 'text';
+      S.item.value = 'Hi 😀 €uro 速度 😀';
+    });
+    void textConfirm(ed.ctx);
+    await settle(() => app.ui.modals.length === 1);
+    const ask = app.ui.modals[0]!;
+    expect(ask).toMatchObject({ title: t('common.tips'), content: `${t('diy.unmapped_chars')}😀 €${t('diy.unmapped_hint')}`, confirmText: t('common.confirmText'), cancelText: t('common.cancel') });
+    ask.answer(false);
+    await pass(1000);
+    expect([redirects, ed.ctx.busy, ed.ctx.run.program]).toEqual([[], false, null]);
+
+    void textConfirm(ed.ctx);
+    await settle(() => app.ui.modals.length === 2);
+    app.ui.modals[1]!.answer(true);
+    await settle(() => redirects.length > 0);
+    // The text goes as typed; the display gets "?" for what it cannot draw.
+    expect(handedOver().entries[0]!.program!.pkts_program.list_region[0].list_item[0].text).toBe('Hi 😀 €uro 速度 😀');
+  });
+
+  it('the same characters in a text the app draws are drawn as pictures: nothing is asked', async () => {
+    const ed = editor({}, (S) => (S.item.value = 'Hi 😀'));
+    await confirmAndWait(ed);
+    expect(app.ui.modals).toEqual([]);
+    expect(handedOver().entries[0]!.type).toBe('textpic');
   });
 
   it('a speed text goes as "speed", offline to the offline store', async () => {

@@ -13,6 +13,7 @@ import { get_ad_rogram, getIDres, getprono } from '../../app/utilProgram';
 import { platform, events } from '../../platform';
 import { nav } from '../../platform/nav';
 import { decodeRunLength } from '../../render/runLength';
+import { undrawableCharacters } from '../../protocol/textItems';
 import {
   BG_PRO_ID,
   FG_PRO_ID,
@@ -129,6 +130,7 @@ export async function textConfirm(ctx: ConfirmContext, opts: { resume?: boolean 
   const live = () => ctx.token === token;
   try {
     if (S.item.type === 'text') {
+      if (!(await drawableOrAccepted(S)) || !live()) return;
       void storageDefault(S);
       await sendTextContent(ctx, token);
       return;
@@ -161,6 +163,30 @@ export async function textConfirm(ctx: ConfirmContext, opts: { resume?: boolean 
     await sendTextContent(ctx, token, pages);
   } finally {
     if (live()) ctx.busy = false;
+  }
+}
+
+/** Most undrawable characters the question names; more are shown as "…". */
+const NAMED_CHARACTERS = 10;
+
+/**
+ * A display-drawn text holding characters the display cannot draw: the user is told which (they
+ * show as "?", the graphic type draws them) and chooses to go on or back. True to go on.
+ */
+async function drawableOrAccepted(S: EditorState): Promise<boolean> {
+  const chars = undrawableCharacters(String(S.item.value ?? ''));
+  if (chars.length === 0) return true;
+  const named = chars.slice(0, NAMED_CHARACTERS).join(' ') + (chars.length > NAMED_CHARACTERS ? ' …' : '');
+  try {
+    const answer = await platform.ui.showModal({
+      title: t('common.tips'),
+      content: t('diy.unmapped_chars') + named + t('diy.unmapped_hint'),
+      confirmText: t('common.confirmText'),
+      cancelText: t('common.cancel'),
+    });
+    return answer.confirm;
+  } catch {
+    return false;
   }
 }
 
