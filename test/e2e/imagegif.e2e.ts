@@ -118,4 +118,37 @@ describe('picture editor', () => {
     expect(pageErrors(page)).toEqual([]);
     await page.close();
   });
+
+  it('a chosen file that cannot be shown as a picture is told and the source sheet opens again', async () => {
+    const page = await openConnected(browser, baseUrl);
+    await page.locator('.tile[data-type="imagegif"]').click();
+    await onPage(page, '/pagesNav/nav/imagegif');
+    await page.locator('.imagegif .pic-box').click();
+    await page.locator('.imagegif .chooser .choose-image').click();
+    const album = page.locator('.rx-cropper .sheet .album');
+    const good = rectsPng(64, 64, [[0, 0, 64, 64, GREEN]]);
+    // A file that is no picture at all, and one whose head reads as a PNG but whose data is broken.
+    const bad = [
+      { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+      { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.concat([good.subarray(0, 33), Buffer.alloc(64, 7)]) },
+    ];
+    const toast = page.locator('.van-toast', { hasText: 'Cropping failed, the picture could not be created!' });
+    for (const file of bad) {
+      await album.waitFor();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), album.click()]);
+      await chooser.setFiles(file);
+      await toast.waitFor();
+      await album.waitFor();
+      expect(await page.locator('.rx-cropper .crop-bar button').count()).toBe(0);
+      await toast.waitFor({ state: 'hidden' });
+    }
+    // A good picture then crops as usual.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), album.click()]);
+    await chooser.setFiles({ name: 'green.png', mimeType: 'image/png', buffer: good });
+    await page.locator('.rx-cropper #crop-image').waitFor();
+    await page.locator('.rx-cropper .crop-ok').click();
+    await page.locator('.imagegif .pic-box .preview').waitFor();
+    expect(pageErrors(page)).toEqual([]);
+    await page.close();
+  });
 });

@@ -119,4 +119,38 @@ describe('text editor', () => {
     await expect.poll(() => page.locator(`li.row[data-prono="${stored.prono}"] .row-edit`).count(), { timeout: 20000 }).toBe(1);
     await page.close();
   });
+
+  it('a display-drawn text with characters the display cannot draw names them first; going on sends it as the display shows it', async () => {
+    const page = await openConnected();
+    await page.locator('.tile[data-type="textpic"]').click();
+    await page.locator('.textpic').waitFor();
+    // A new item in en-US is display-drawn text.
+    await page.locator('.textpic textarea').fill('Hi 😀');
+    const dialog = page.locator('.van-dialog', { hasText: 'cannot draw these characters' });
+
+    await page.locator('.textpic .confirm').click();
+    await dialog.waitFor();
+    expect(await dialog.locator('.van-dialog__message').textContent()).toContain('😀');
+    await dialog.locator('.van-dialog__cancel').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.page-host[data-route="/pagesNav/nav/textpic"]').isVisible()).toBe(true);
+
+    await page.locator('.textpic .confirm').click();
+    await dialog.waitFor();
+    await dialog.locator('.van-dialog__confirm').click();
+    await page.locator('.page-host[data-route="/pagesNav/nav/programlist"]').waitFor();
+    const storedText = () =>
+      page.evaluate(() => {
+        const d = (window as unknown as { __demoDisplay: { program(n: number): any } }).__demoDisplay;
+        for (let n = 1; n <= 60; n++) {
+          const item = d.program(n)?.decoded.items[0];
+          if (d.program(n)?.closed && item?.text) return item.text.runs.map((r: any) => r.text).join('');
+        }
+        return null;
+      });
+    await expect.poll(storedText, { timeout: 20000, interval: 250 }).not.toBeNull();
+    expect(await storedText()).toBe('Hi ?');
+    await page.close();
+  });
 });
