@@ -1,7 +1,7 @@
 // The picture editor in Chromium against the built app and its emulated display: a picture from
 // the album, cropped, confirmed, and sent by the program list.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { createCanvas } from '@napi-rs/canvas';
 import { launchBrowser } from './browser';
 import { onPage, openConnected, pageErrors, pixel, storedPicture } from './appKit';
@@ -67,16 +67,20 @@ const CASES: PictureCase[] = [
   },
 ];
 
+/** The picture editor with its crop screen open; `album` is the source sheet's album row. */
+async function openCropScreen(): Promise<{ page: Awaited<ReturnType<typeof openConnected>>; album: Locator }> {
+  const page = await openConnected(browser, baseUrl);
+  await page.locator('.tile[data-type="imagegif"]').click();
+  await onPage(page, '/pagesNav/nav/imagegif');
+  // Picture, then the album in the crop screen's source sheet: the browser's file chooser.
+  await page.locator('.imagegif .pic-box').click();
+  await page.locator('.imagegif .chooser .choose-image').click();
+  return { page, album: page.locator('.rx-cropper .sheet .album') };
+}
+
 describe('picture editor', () => {
   it.each(CASES)('a cropped album picture ($name) reaches the display with its colours in place', async ({ png, want }) => {
-    const page = await openConnected(browser, baseUrl);
-    await page.locator('.tile[data-type="imagegif"]').click();
-    await onPage(page, '/pagesNav/nav/imagegif');
-
-    // Picture, then the album in the crop screen's source sheet: the browser's file chooser.
-    await page.locator('.imagegif .pic-box').click();
-    await page.locator('.imagegif .chooser .choose-image').click();
-    const album = page.locator('.rx-cropper .sheet .album');
+    const { page, album } = await openCropScreen();
     await album.waitFor();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), album.click()]);
     await chooser.setFiles({ name: 'quadrants.png', mimeType: 'image/png', buffer: png });
@@ -120,12 +124,7 @@ describe('picture editor', () => {
   });
 
   it('a chosen file that cannot be shown as a picture is told and the source sheet opens again', async () => {
-    const page = await openConnected(browser, baseUrl);
-    await page.locator('.tile[data-type="imagegif"]').click();
-    await onPage(page, '/pagesNav/nav/imagegif');
-    await page.locator('.imagegif .pic-box').click();
-    await page.locator('.imagegif .chooser .choose-image').click();
-    const album = page.locator('.rx-cropper .sheet .album');
+    const { page, album } = await openCropScreen();
     const good = rectsPng(64, 64, [[0, 0, 64, 64, GREEN]]);
     // A file that is no picture at all, and one whose head reads as a PNG but whose data is broken.
     const bad = [
