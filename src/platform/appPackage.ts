@@ -3,10 +3,13 @@
 // build setting, verifies a package before it "installs" it, and restarts by reloading the page
 // (or through a callback in tests).
 //
-// A resource package carries its proof of origin at its end: the payload, then an ECDSA P-256 /
-// SHA-256 signature over the payload (64 bytes, r and s), then the 8-byte marker "LEDPSIG1". The
-// maker's public key (base64 of its SPKI form) is a build setting; without one nothing verifies.
+// A resource package carries its version and its proof of origin: the payload (the header line
+// "LEDPKG <version>\n" and the package's content), then an ECDSA P-256 / SHA-256 signature over
+// the payload (64 bytes, r and s), then the 8-byte marker "LEDPSIG2". The signature thus covers
+// the version, and a package not newer than the installed app is not installed. The maker's
+// public key (base64 of its SPKI form) is a build setting; without one nothing verifies.
 import { files } from './files';
+import { compareVersions } from '../app/versions';
 
 type Env = Record<string, string | undefined>;
 const env: Env = {
@@ -30,7 +33,9 @@ export function configureAppPackage(patch: Partial<AppPackageSettings>): void {
   Object.assign(appPackageSettings, patch);
 }
 
-export const SIGNATURE_MARKER = 'LEDPSIG1';
+export const SIGNATURE_MARKER = 'LEDPSIG2';
+const HEADER = 'LEDPKG ';
+const VERSION = /^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/;
 const SIGNATURE_BYTES = 64;
 const MARKER_BYTES = new TextEncoder().encode(SIGNATURE_MARKER);
 
@@ -57,6 +62,26 @@ export function splitSignedPackage(bytes: Uint8Array): { payload: Uint8Array; si
   };
 }
 
+/** The payload of a package of this version: the header line, then the content. */
+export function packagePayload(version: string, content: Uint8Array): Uint8Array {
+  if (!VERSION.test(version)) throw new Error('not a package version');
+  const head = new TextEncoder().encode(`${HEADER}${version}\n`);
+  const out = new Uint8Array(head.length + content.length);
+  out.set(head);
+  out.set(content, head.length);
+  return out;
+}
+
+/** The version a payload's header names; null without a well-formed header. */
+function payloadVersion(payload: Uint8Array): string | null {
+  const end = payload.indexOf(0x0a);
+  if (end < HEADER.length || end > HEADER.length + 32) return null;
+  const line = new TextDecoder().decode(payload.subarray(0, end));
+  if (!line.startsWith(HEADER)) return null;
+  const version = line.slice(HEADER.length);
+  return VERSION.test(version) ? version : null;
+}
+
 /**
  * True when the package is signed with the maker's key. Any malformed input, a missing key or
  * a platform without Web Crypto gives false.
@@ -77,6 +102,33 @@ export async function verifyPackage(bytes: Uint8Array, publicKey: string = appPa
   } catch {
     return false;
   }
+}
+
+export type PackageCheck = { ok: true; version: string } | { ok: false; reason: 'signature' } | { ok: false; reason: 'not newer'; version: string };
+
+/**
+ * Verifies a package and the version it was signed with: it must be signed with the maker's key,
+ * name its version in the signed header, and be newer than the installed version (compared by
+ * number, piece by piece).
+ */
+export async function checkPackage(bytes: Uint8Array, installed: string, publicKey?: string): Promise<PackageCheck> {
+  if (!(await verifyPackage(bytes, publicKey))) return { ok: false, reason: 'signature' };
+  const version = payloadVersion(splitSignedPackage(bytes)!.payload);
+  if (version === null) return { ok: false, reason: 'signature' };
+  const bare = (v: string) => v.replace(/^[Vv](?=\d)/, '');
+  if (compareVersions(bare(version), bare(installed)) <= 0) return { ok: false, reason: 'not newer', version };
+  return { ok: true, version };
+}
+
+/** Reads a downloaded file and checks it; an unreadable file does not verify. */
+export async function checkPackageFile(path: string, installed: string, publicKey?: string): Promise<PackageCheck> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.readPath(path);
+  } catch {
+    return { ok: false, reason: 'signature' };
+  }
+  return checkPackage(bytes, installed, publicKey);
 }
 
 /** Reads a downloaded file and verifies it; an unreadable file does not verify. */
@@ -112,15 +164,16 @@ export interface StandInAppPackageOptions {
   onOpenURL?: (url: string) => void;
 }
 
-/** The stand-in: version from the settings; install = verify and report; restart = reload. */
+/** The stand-in: version from the settings; install = verify, check the version is newer, report; restart = reload. */
 export function standInAppPackage(options: StandInAppPackageOptions = {}) {
   const installed: string[] = [];
   const opened: string[] = [];
   let restarts = 0;
   const service: AppPackageService = {
     installedVersion: () => appPackageSettings.version,
-    async install(path) {
-      if (!(await verifyPackageFile(path))) return false;
+    async install(path, { force }) {
+      const check = await checkPackageFile(path, appPackageSettings.version);
+      if (!check.ok && !(force && check.reason === 'not newer')) return false;
       installed.push(path);
       return true;
     },

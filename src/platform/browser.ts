@@ -3,7 +3,7 @@ import { showToast, closeToast, showDialog, showLoadingToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { browserStorage } from './storage';
-import { defaultSystemInfo, type SystemInfo, type SystemService } from './system';
+import { defaultSystemInfo, keptPhoneId, type SystemInfo, type SystemService } from './system';
 import type { UiService } from './ui';
 
 /** Toasts and dialogs stand over the phone view (the app's root), not the whole window. */
@@ -59,6 +59,8 @@ export function vantUi(): UiService {
  * `?lang=zh-Hans-CN`, `?theme=dark`, `?platform=ios`, `?os=17.2`.
  */
 export function browserSystem(win: Window): SystemService {
+  // The platform's own entries stay apart from the app's keys.
+  const phoneId = keptPhoneId(browserStorage(win.localStorage, 'platform:'));
   return {
     async getSystemInfo(): Promise<SystemInfo> {
       const q = new URLSearchParams(win.location.search);
@@ -71,6 +73,7 @@ export function browserSystem(win: Window): SystemService {
         osVersion: q.get('os') ?? '13',
         osTheme: q.get('theme') ?? (dark ? 'dark' : 'light'),
         model: q.get('model') ?? 'Browser',
+        deviceId: phoneId(),
         windowWidth: win.innerWidth,
         windowHeight: win.innerHeight,
         screenWidth: win.innerWidth,

@@ -60,6 +60,9 @@ describe('the entry', () => {
     ['abc', ''],
     ['９８７', ''],
     ['0042', '0042'],
+    ['١٢٣٤٥٦', '123456'],
+    ['۱۲۳۴۵۶', '123456'],
+    ['۱2٣4۵6', '123456'],
   ])('typing %j keeps %j', (typed, kept) => {
     expect(cleanPassword(typed)).toBe(kept);
   });

@@ -69,13 +69,16 @@ describe('wgtUpdate prompt', () => {
   it('follows network events while mounted and stops when unmounted', async () => {
     const before = events.count(NETWORK_STATUS_EVENT);
     events.emit(NETWORK_STATUS_EVENT, { isConnected: true, networkType: 'wifi' });
-    expect(downloads).toHaveLength(1);
+    expect(downloads).toHaveLength(0);
+    await wrapper!.find('.confirm').trigger('click');
+    events.emit(NETWORK_STATUS_EVENT, { isConnected: true, networkType: 'wifi' });
+    expect(downloads).toHaveLength(2);
     await wrapper!.vm.$nextTick();
     expect(wrapper!.find('.percent').text()).toBe('0 %');
     wrapper!.unmount();
     wrapper = null;
     expect(events.count(NETWORK_STATUS_EVENT)).toBe(before - 1);
-    expect(downloads[0]!.signal?.aborted).toBe(true);
+    expect(downloads[1]!.signal?.aborted).toBe(true);
   });
 
   it('cancel clears the flag', async () => {

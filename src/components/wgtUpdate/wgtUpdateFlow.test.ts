@@ -6,13 +6,14 @@ import { appRoot } from '../../app/appRoot';
 import { bleLink } from '../../link/bleLink';
 import { linkState } from '../../link/linkState';
 import { installPlatform } from '../../platform';
-import { configureAppPackage, installAppPackage, standInAppPackage, type AppPackageService } from '../../platform/appPackage';
+import { configureAppPackage, installAppPackage, packagePayload, standInAppPackage, type AppPackageService } from '../../platform/appPackage';
 import { makeSigningKit, type SigningKit } from '../../platform/appPackageTestKit';
 import { files, installFiles, memoryFiles } from '../../platform/files';
 import { fetchHttp, installHttp, scriptedHttp, type DownloadRequest } from '../../platform/http';
 import { memoryStorage } from '../../platform/storage';
 import { recordingUi } from '../../platform/ui';
 import { STALL_LIMIT_MS, WGT_TEXTS, createWgtUpdate, type WgtUpdate } from './wgtUpdateFlow';
+import { logger } from '../../app/logger';
 
 const PATH = 'http://127.0.0.1:9/pub/app/update_V2.wgt';
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -49,7 +50,7 @@ beforeEach(() => {
   installFiles(memoryFiles());
   ui = recordingUi();
   installPlatform({ ui: ui.ui, storage: memoryStorage() });
-  configureAppPackage({ packagePublicKey: kit.publicKey });
+  configureAppPackage({ packagePublicKey: kit.publicKey, version: '1.0.0' });
   restarts = 0;
   pkg = standInAppPackage({ onRestart: () => restarts++ });
   prevPkg = installAppPackage(pkg.service);
@@ -89,6 +90,8 @@ function scriptedDownload() {
   installHttp(service);
   return started;
 }
+/** A package of that version signed with the maker key. */
+const signedPackage = (version: string) => kit.sign(packagePayload(version, new Uint8Array(300).fill(7)));
 const progress = (d: { req: DownloadRequest }, p: number) => d.req.onProgress?.({ progress: p, totalBytesWritten: p, totalBytesExpectedToWrite: 100 });
 
 describe('confirm and a scripted download', () => {
@@ -106,11 +109,40 @@ describe('confirm and a scripted download', () => {
     progress(dl[0]!, 40);
     expect(flow.state.progress).toBe(40);
     expect(ui.loading.title).toBeNull();
-    await dl[0]!.finish(await kit.sign(new Uint8Array(300).fill(7)));
+    await dl[0]!.finish(await signedPackage('2.0.0'));
     await flow.settled();
     expect(AppState.isWgtUpdate).toBe(false);
     expect(pkg.installed).toHaveLength(1);
     expect(restarts).toBe(1);
+  });
+
+  it.each([
+    ['an older version', '0.9.0'],
+    ['the installed version', '1.0.0'],
+  ])('never installs a signed package of %s: it is deleted and the refusal logged', async (_what, version) => {
+    const dl = scriptedDownload();
+    const error = vi.spyOn(logger, 'error');
+    flow.confirm();
+    await dl[0]!.finish(await signedPackage(version));
+    await flow.settled();
+    expect(pkg.installed).toEqual([]);
+    expect(restarts).toBe(0);
+    expect(await files.list('tmp')).toEqual([]);
+    expect(flow.state).toMatchObject({ failText: WGT_TEXTS.failed, running: false });
+    expect(error.mock.calls.map((c) => String(c[0])).join('\n')).toContain(`version ${version} is not newer than the installed 1.0.0`);
+  });
+
+  it('installs only once the link is closed', async () => {
+    const dl = scriptedDownload();
+    let closed!: () => void;
+    vi.mocked(bleLink.closeBluetoothAdapter).mockReturnValue(new Promise<void>((r) => (closed = () => r())));
+    flow.confirm();
+    await dl[0]!.finish(await signedPackage('2.0.0'));
+    await pass(100);
+    expect(pkg.installed).toEqual([]);
+    closed();
+    await until(() => restarts > 0, 1000);
+    expect(pkg.installed).toHaveLength(1);
   });
 
   it('never installs a package that fails verification, and deletes it', async () => {
@@ -175,15 +207,31 @@ describe('confirm and a scripted download', () => {
 });
 
 describe('network watch', () => {
-  it('a returning network starts the download without the loading indicator or closing the link', () => {
+  it('a network change while the prompt still asks starts nothing, and the link stays up', async () => {
     const dl = scriptedDownload();
     flow.onNetworkStatus({ networkType: 'wifi' });
-    expect(dl).toHaveLength(1);
-    expect(flow.state).toMatchObject({ title: 'common.tips', showProgress: true, running: true });
-    expect(ui.loading.title).toBeNull();
-    expect(bleLink.closeBluetoothAdapter).not.toHaveBeenCalled();
+    flow.onNetworkStatus({ networkType: 'none' });
     flow.onNetworkStatus({ networkType: '4g' });
-    expect(dl).toHaveLength(1);
+    await pass(100);
+    expect(dl).toHaveLength(0);
+    expect(flow.state).toMatchObject({ title: 'common.tips', showProgress: false, running: false, failText: null });
+    expect(bleLink.closeBluetoothAdapter).not.toHaveBeenCalled();
+    expect(pkg.installed).toEqual([]);
+  });
+
+  it('a returning network restarts a download the user confirmed, once', async () => {
+    const dl = scriptedDownload();
+    flow.confirm();
+    dl[0]!.fail();
+    await flow.settled();
+    flow.onNetworkStatus({ networkType: 'wifi' });
+    expect(dl).toHaveLength(2);
+    expect(flow.state).toMatchObject({ showProgress: true, running: true });
+    flow.onNetworkStatus({ networkType: '4g' });
+    expect(dl).toHaveLength(2);
+    await dl[1]!.finish(await signedPackage('2.0.0'));
+    await flow.settled();
+    expect(pkg.installed).toHaveLength(1);
   });
 
   it('a lost network fails a started attempt; the next progress report re-arms the watch', async () => {

@@ -1,6 +1,7 @@
 // The resource-package prompt's behaviour: ask, then close the Bluetooth link, download the
-// package with progress and a 15 s stall limit, verify it, install it and restart. A returning
-// network starts the download by itself; a lost one fails the attempt.
+// package with progress and a 15 s stall limit, verify it and its version, install it once the
+// link is closed and restart. Nothing is downloaded or installed before the user confirms; after
+// that a returning network restarts the download by itself and a lost one fails the attempt.
 import { reactive } from 'vue';
 import { AppState } from '../../app/AppState';
 import { t } from '../../app/appRoot';
@@ -8,7 +9,7 @@ import { requestAddress } from '../../app/utilRequest';
 import { closemyLoading, myLoading } from '../../app/utilPhone';
 import { bleLink } from '../../link/bleLink';
 import { linkState } from '../../link/linkState';
-import { appPackage, verifyPackageFile } from '../../platform/appPackage';
+import { appPackage, checkPackageFile } from '../../platform/appPackage';
 import { files, parseFilePath } from '../../platform/files';
 import { http } from '../../platform/http';
 import { logger } from '../../app/logger';
@@ -52,6 +53,8 @@ export function createWgtUpdate() {
   });
   let attempt: Attempt | null = null;
   let everStarted = false;
+  /** Set by the user's confirm; settles once the Bluetooth link is closed. */
+  let linkClosed: Promise<unknown> | null = null;
   let networkArmed = true;
   /** Resolves when the current attempt's download has settled and been handled (tests). */
   let settled: Promise<void> = Promise.resolve();
@@ -84,10 +87,17 @@ export function createWgtUpdate() {
 
   async function finished(a: Attempt, path: string): Promise<void> {
     stopStall(a);
-    const ok = await verifyPackageFile(path);
+    const installed = appPackage.installedVersion();
+    const check = await checkPackageFile(path, installed);
     if (a.ended) return;
-    if (!ok) {
-      void logger.error('resource package refused: verification failed');
+    if (!check.ok || !linkClosed) {
+      void logger.error(
+        check.ok
+          ? 'resource package refused: not confirmed'
+          : check.reason === 'signature'
+            ? 'resource package refused: verification failed'
+            : `resource package refused: version ${check.version} is not newer than the installed ${installed}`,
+      );
       await removeFile(path);
       downloadFail(WGT_TEXTS.failed);
       return;
@@ -96,6 +106,7 @@ export function createWgtUpdate() {
     state.running = false;
     state.showProgress = false;
     AppState.isWgtUpdate = false;
+    await linkClosed;
     if (await appPackage.install(path, { force: false })) appPackage.restart();
   }
 
@@ -144,8 +155,10 @@ export function createWgtUpdate() {
     state.title = 'common.top_tips';
     downloadTaskWgt();
     const deviceId = AppState.deviceId;
-    if (deviceId) void bleLink.closeBLEConnection(deviceId).catch(() => undefined);
-    void bleLink.closeBluetoothAdapter().catch(() => undefined);
+    linkClosed = Promise.all([
+      deviceId ? bleLink.closeBLEConnection(deviceId).catch(() => undefined) : undefined,
+      bleLink.closeBluetoothAdapter().catch(() => undefined),
+    ]);
     linkState.bleSendFailStateInit();
   }
 
@@ -155,9 +168,9 @@ export function createWgtUpdate() {
     if (attempt && !attempt.ended) downloadFail();
   }
 
-  /** A network-status event; ignored while the watch is disarmed. */
+  /** A network-status event; ignored while the watch is disarmed and before the user confirms. */
   function onNetworkStatus(ev: NetworkStatus): void {
-    if (!networkArmed) return;
+    if (!networkArmed || !linkClosed) return;
     if (ev.networkType !== 'none') {
       networkArmed = false;
       if (AppState.isWgtUpdate) {

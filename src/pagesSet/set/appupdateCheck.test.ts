@@ -3,7 +3,7 @@ import { startStandInServer, type StandInServer } from '../../../server/start';
 import { AppState, resetAppState } from '../../app/AppState';
 import { appRoot } from '../../app/appRoot';
 import { fetchHttp, installHttp } from '../../platform/http';
-import { checkAppUpdate, configureAppUpdate, isNewerText, storePageAddress } from './appupdateCheck';
+import { checkAppUpdate, configureAppUpdate, isNewerVersion, storePageAddress } from './appupdateCheck';
 
 let srv: StandInServer;
 const setInstalled = (v: string) => ((AppState as unknown as { appversion: string }).appversion = v);
@@ -59,8 +59,10 @@ describe('iOS: store lookup and release notes', () => {
   it.each([
     ['2.0', true],
     ['1.9.0', false],
-    ['1.10.0', false],
+    ['1.10.0', true],
     ['1.9.1', true],
+    ['1.9', false],
+    ['1.8.12', false],
   ])('store version %s against installed 1.9.0 -> %s', async (store, newer) => {
     srv.control.setAppUpdate({ version: store, remarks: ['Notes for ' + store] });
     expect(await checkAppUpdate('ios')).toBe(newer);
@@ -85,9 +87,10 @@ describe('iOS: store lookup and release notes', () => {
     expect(AppState.app_update_data).toEqual({ is_update: true, version: 'V3.0', ver: 'V1.9.0' });
   });
 
-  it('compares whole texts and builds the store page address', () => {
-    expect(isNewerText('1.10.0', '1.9.0')).toBe(false);
-    expect(isNewerText('1.9.0.1', '1.9.0')).toBe(true);
+  it('compares versions by number and builds the store page address', () => {
+    expect(isNewerVersion('1.10.0', '1.9.0')).toBe(true);
+    expect(isNewerVersion('1.9.0.1', '1.9.0')).toBe(true);
+    expect(isNewerVersion('1.9.0', '1.10.0')).toBe(false);
     AppState.appleId = '42';
     configureAppUpdate({ storeHost: 'store.test' });
     expect(storePageAddress()).toBe('itms-apps://store.test/app/id42?mt=8');

@@ -11,6 +11,7 @@ import { t } from '../../app/appRoot';
 import { logger } from '../../app/logger';
 import { isOpenableAddress } from '../../app/addresses';
 import { serverAddress } from '../../app/settings';
+import { compareVersions } from '../../app/versions';
 
 type Env = Record<string, string | undefined>;
 const env: Env = {
@@ -72,8 +73,8 @@ export async function getAppCheckUpgrade(): Promise<boolean> {
   return !!reply.data.is_update;
 }
 
-/** Whole-text comparison: character codes in order, a text's beginning sorts before it. */
-export const isNewerText = (store: string, installed: string): boolean => store > installed;
+/** The app's numeric version comparison: "1.10.0" is newer than "1.9.0". */
+export const isNewerVersion = (store: string, installed: string): boolean => compareVersions(store, installed) > 0;
 
 /**
  * iOS: the store lookup; a newer store version replaces the record, marks the app row (`marked`,
@@ -94,7 +95,7 @@ export async function getAppCheckIOSUpgrade(marked?: () => void): Promise<boolea
   }
   const first = isRecord(data) && Array.isArray(data.results) ? data.results[0] : undefined;
   const store = isRecord(first) && typeof first.version === 'string' ? first.version : '';
-  if (!store || !isNewerText(store, installed)) return false;
+  if (!store || !isNewerVersion(store, installed)) return false;
   AppState.app_update_data = { is_update: true, version: 'V' + store, ver: 'V' + installed } satisfies AppUpdateInfo;
   marked?.();
   await get_app_info();

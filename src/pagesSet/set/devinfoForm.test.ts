@@ -69,6 +69,11 @@ describe('the password form checks', () => {
     ['another confirmation', '123456', '123465', 'bad', () => t('pwd.pwd_incon')],
     ['a bad contact, checked last', '123456', '123456', '12345', () => t('fk.fk_phone')],
     ['nothing wrong', '123456', '123456', '13812345678', () => null],
+    ['six characters that are not all digits', 'ab12cd', 'ab12cd', 'a@b', () => t('pwd.enter') + t('pwd.psw_num')],
+    ['six full-width digits', '１２３４５６', '１２３４５６', 'a@b', () => t('pwd.enter') + t('pwd.psw_num')],
+    ['six digits and a blank', '12345 6', '12345 6', 'a@b', () => t('pwd.enter') + t('pwd.psw_num')],
+    ['Arabic-Indic digits, confirmed in 0-9', '١٢٣٤٥٦', '123456', 'a@b', () => null],
+    ['Persian digits', '۱۲۳۴۵۶', '۱۲۳۴۵۶', 'a@b', () => null],
   ])('%s', (_n, pwd, again, contact, want) => {
     expect(formError(pwd, again, contact)).toBe(want());
   });
@@ -116,6 +121,27 @@ describe('against the emulated display', () => {
     // The retrieval page's request finds it with the same contact only.
     expect(await get_device_info('13812345678', 'QBEMU001')).toBe('135790');
     expect(await get_device_info('13812345679', 'QBEMU001')).toBeNull();
+  });
+
+  it('digits typed on a right-to-left keypad reach the display as 0-9', async () => {
+    await open();
+    await page!.switchChange(true);
+    Object.assign(page!.state.form, { pwd: '١٣٥٧٩٠', again: '۱۳۵۷۹۰', phone: '13812345678' });
+    page!.confirm();
+    await settle(() => srv.control.count('api/device/save_device_info') > 0, 5000);
+    expect(rig.display.state.password).toBe('135790');
+    expect(await get_device_info('13812345678', 'QBEMU001')).toBe('135790');
+  });
+
+  it('a password of letters sends nothing', async () => {
+    await open();
+    await page!.switchChange(true);
+    Object.assign(page!.state.form, { pwd: 'ab12cd', again: 'ab12cd', phone: '13812345678' });
+    const before = passwordFrames();
+    page!.confirm();
+    await settle(() => false, 300);
+    expect(passwordFrames()).toBe(before);
+    expect(toasts().at(-1)).toMatchObject({ title: t('pwd.enter') + t('pwd.psw_num') });
   });
 
   it('a form fault sends nothing and keeps the form open', async () => {

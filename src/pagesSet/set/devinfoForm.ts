@@ -6,6 +6,7 @@ import { t } from '../../app/appRoot';
 import { platform } from '../../platform';
 import { devCmd } from '../../link/devCmd';
 import { isContact, save_device_info } from './passwordRecord';
+import { PASSWORD_LENGTH, sixDigitPassword, westernDigits } from '../../components/authen/password';
 
 export interface FactRow {
   icon: string;
@@ -14,7 +15,7 @@ export interface FactRow {
   show: boolean;
 }
 
-export const PASSWORD_LENGTH = 6;
+export { PASSWORD_LENGTH };
 
 /** The fact rows with their placeholders; the password row is hidden. */
 export function placeholderRows(): FactRow[] {
@@ -39,10 +40,11 @@ export function fillRows(rows: FactRow[], info: unknown, w: number, h: number): 
   rows[3]!.value = pieces[0] ?? '';
 }
 
-/** The first failing check of the form (a message text), or null. */
+/** The first failing check of the form (a message text), or null. The password is six digits 0-9. */
 export function formError(pwd: string, again: string, contact: string): string | null {
-  if (pwd.length !== PASSWORD_LENGTH) return t('pwd.enter') + t('pwd.psw_num');
-  if (again !== pwd) return t('pwd.pwd_incon');
+  const password = sixDigitPassword(pwd);
+  if (password === null) return t('pwd.enter') + t('pwd.psw_num');
+  if (westernDigits(again) !== password) return t('pwd.pwd_incon');
   if (!isContact(contact)) return t('fk.fk_phone');
   return null;
 }
@@ -95,9 +97,10 @@ export function createDevinfo() {
 
   /** "index.setting" of the form. */
   function confirm(): void {
-    const { pwd, again, phone } = state.form;
-    const err = formError(pwd, again, phone);
+    const { pwd: typed, again, phone } = state.form;
+    const err = formError(typed, again, phone);
     if (err) return toast(err, 2000);
+    const pwd = sixDigitPassword(typed)!;
     devCmd.setPassword(pwd, () => {
       clearForm();
       void save_device_info(pwd, phone);
