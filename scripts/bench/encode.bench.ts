@@ -1,9 +1,11 @@
 // Program encoding against the link: a 192 x 16 program of 200 BMP pages (a long text rendered
-// page by page) is encoded, and the time it takes is compared with the time the link needs to
-// carry the encoded bytes at 18 KB/s. Target: encoding takes at most 1/20 of the link time.
+// page by page) gets its program key and is encoded, as the sender does before a transfer, and
+// the time both take is compared with the time the link needs to carry the encoded bytes at
+// 18 KB/s. Target: key and encoding take at most 1/50 of the link time.
 //
 // Run: npx tsx scripts/bench/encode.bench.ts
 import { rgbtobmp } from '../../src/app/utilPixels';
+import { getIDres } from '../../src/app/utilProgram';
 import { get_count_pkt, parse_data, set_pkt_size } from '../../src/protocol/protocolEncoder';
 import type { ProgramBody } from '../../src/protocol/programEncoding';
 
@@ -11,7 +13,7 @@ const W = 192;
 const H = 16;
 const PAGES = 200;
 const LINK_BYTES_PER_S = 18 * 1024;
-const TARGET = 1 / 20;
+const TARGET = 1 / 50;
 const RUNS = 7;
 
 type Shade = (page: number, x: number, y: number) => [number, number, number];
@@ -54,12 +56,14 @@ for (const [name, shade] of variants) {
   const bmp = pages(shade);
   const object = { pkts_program: program(), id_res: 'a'.repeat(40), ts_update: 1, sno: 1 };
   set_pkt_size(960, 997);
-  parse_data(object, [bmp]); // warm-up
+  getIDres(object.pkts_program, [bmp]); // warm-up
+  parse_data(object, [bmp]);
   const times: number[] = [];
   let bytes = 0;
   let frames = 0;
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
+    object.id_res = getIDres(object.pkts_program, [bmp]);
     const list = parse_data(object, [bmp]);
     times.push(performance.now() - t0);
     bytes = list?.length ?? 0;
@@ -73,8 +77,8 @@ for (const [name, shade] of variants) {
   if (!ok) failed = true;
   console.log(
     `${name.padEnd(26)} ${(bmp.length / 1024).toFixed(0).padStart(5)} KB of BMP -> ${(bytes / 1024).toFixed(1).padStart(7)} KB in ${String(frames).padStart(4)} frames; ` +
-      `encode ${encodeMs.toFixed(1).padStart(6)} ms, link ${(linkMs / 1000).toFixed(2).padStart(6)} s, ratio 1/${(1 / ratio).toFixed(0)} ` +
-      `(target at most 1/20) ${ok ? 'OK' : 'OVER'}`,
+      `key + encode ${encodeMs.toFixed(1).padStart(6)} ms, link ${(linkMs / 1000).toFixed(2).padStart(6)} s, ratio 1/${(1 / ratio).toFixed(0)} ` +
+      `(target at most 1/50) ${ok ? 'OK' : 'OVER'}`,
   );
 }
 if (failed) process.exitCode = 1;

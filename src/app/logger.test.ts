@@ -46,6 +46,20 @@ describe('clean-up', () => {
 });
 
 describe('daily files', () => {
+  it('joins the lines logged while a write runs into one append, in order', async () => {
+    vi.setSystemTime(day(2026, 3, 15));
+    const svc = memoryFiles();
+    const append = vi.spyOn(svc, 'append');
+    installFiles(svc);
+    for (let i = 0; i < 50; i++) void logger.log(`line ${i}`);
+    await logger.flush();
+    void logger.log('later');
+    await logger.flush();
+    expect(append).toHaveBeenCalledTimes(2);
+    const text = bytesText((await svc.read('logs', '20260315.txt'))!);
+    expect(text.split('\n').filter(Boolean).map((l) => l.replace(/^.*\[INFO\] /, ''))).toEqual([...Array.from({ length: 50 }, (_, i) => `line ${i}`), 'later']);
+  });
+
   it('writes info and error lines to the file of the local date', async () => {
     vi.setSystemTime(day(2026, 3, 15, 23));
     void logger.log('first');

@@ -89,12 +89,26 @@ function describe(part: unknown): string {
 }
 
 let queue: Promise<void> = Promise.resolve();
+/** Lines not yet handed to the store, per file; lines that arrive while a write runs go in one append. */
+const pending = new Map<string, string[]>();
 
 function write(level: 'INFO' | 'ERROR', parts: unknown[]): Promise<void> {
   const now = Date.now();
   const line = `${localTimeText(now)} [${level}] ${maskSecrets(parts.map(describe).join(' ')).replace(/\r?\n/g, ' ')}\n`;
   const name = logFileName(now);
-  queue = queue.then(() => files.append('logs', name, line)).catch(() => undefined);
+  const lines = pending.get(name);
+  if (lines) {
+    lines.push(line);
+    return queue;
+  }
+  pending.set(name, [line]);
+  queue = queue
+    .then(() => {
+      const batch = pending.get(name)!;
+      pending.delete(name);
+      return files.append('logs', name, batch.join(''));
+    })
+    .catch(() => undefined);
   return queue;
 }
 

@@ -54,6 +54,21 @@ describe('getIDres', () => {
     expect(getIDres({ id_pro }, [])).toMatch(new RegExp('^' + prefix + '[0-9a-f]{32}$'));
   });
 
+  // Keys as the display and the server log know them; they must never change.
+  const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed * 7 + (i >> 8)) & 0xff);
+  it.each([
+    ['no resources', { id_pro: 3, a: 'x' }, undefined, '30000000b2d8500dae80c982636818f80842f51e'],
+    ['an empty list', { id_pro: 12 }, [], '12000000afa264fb9b389bb4687313e22c8c3425'],
+    ['a small resource and Chinese text', { id_pro: 1, t: '你好' }, [bytes(10, 1)], '10000000ab6f1a70abcf0fbf9c50345d2e62c3d4'],
+    ['exactly one piece', { id_pro: 60 }, [bytes(65536, 2)], '60000000dd56cead787279b1dbc9e5b84de82c66'],
+    ['one piece and one byte', { id_pro: 5 }, [bytes(65537, 3)], '500000002c647ee918f5104c2c3cbfb6524386ca'],
+    ['three pieces and a second resource', { id_pro: 199 }, [bytes(150000, 4), bytes(3, 5)], '19900000b7a1b4594ed6d399e6262934bb3b7a7d'],
+    ['an empty resource between two', { id_pro: 7 }, [bytes(5, 6), new Uint8Array(0), bytes(5, 7)], '700000002f9ed064c412c6229e8df5af0d353bf4'],
+    ['a number array with values outside a byte', { id_pro: 8 }, [[0, 255, 256, -1, 17]], '800000006d5484ab53e76bd4f649e02e112be078'],
+  ] as [string, Record<string, unknown>, ArrayLike<number>[] | undefined, string][])('keeps the key of %s', (_l, b, r, key) => {
+    expect(getIDres(b, r)).toBe(key);
+  });
+
   it('hashes large resources in pieces to the same key', () => {
     const big = new Uint8Array(200_000).map((_, i) => i * 7);
     let hex = '';

@@ -2,7 +2,7 @@
 import SparkMD5 from 'spark-md5';
 import { AppState, type CommandTemplate } from './AppState';
 import { t } from './appRoot';
-import { bin_to_hex, compareVersions, firmwareOfVersion } from './utilPixels';
+import { compareVersions, firmwareOfVersion } from './utilPixels';
 import { platform } from '../platform';
 import { ModalUnavailableError } from '../platform/ui';
 import { sendEngine } from '../link/sendEngine';
@@ -110,19 +110,30 @@ export function getprono(count: number): number[] {
 
 /** The program key: 8 characters from `id_pro`, then the MD5 of the body's JSON and the resources' hex text. */
 export function getIDres(body: Record<string, any>, resources?: ArrayLike<number>[] | null): string {
-  const spark = new SparkMD5();
-  spark.append(JSON.stringify(body));
+  const spark = new SparkMD5.ArrayBuffer();
+  spark.append(utf8.encode(JSON.stringify(body)).buffer as ArrayBuffer);
+  // The resources count as their hex text ("00 1f ff", one blank between bytes), written straight
+  // into bytes a piece at a time instead of going through strings.
+  const step = 65536;
+  const out = new Uint8Array(step * 3);
   for (const res of resources ?? []) {
-    // Large resources are hashed in pieces of 64 KB of bytes.
-    const step = 65536;
     for (let i = 0; i < res.length; i += step) {
-      const piece = Array.prototype.slice.call(res, i, Math.min(i + step, res.length)) as number[];
-      const hex = bin_to_hex(piece);
-      spark.append(i === 0 ? hex : ' ' + hex);
+      const end = Math.min(i + step, res.length);
+      let at = 0;
+      for (let j = i; j < end; j++) {
+        if (j > 0) out[at++] = 0x20;
+        const b = (res[j] as number) & 0xff;
+        out[at++] = HEX_DIGITS[b >> 4]!;
+        out[at++] = HEX_DIGITS[b & 15]!;
+      }
+      spark.append(out.buffer.slice(0, at));
     }
   }
   return (String(body.id_pro) + '0000000').slice(0, 8) + spark.end();
 }
+
+const utf8 = new TextEncoder();
+const HEX_DIGITS = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
 
 /**
  * A program-key answer for an empty slot: ten zeros in the key's hash part (characters 8 to 39).

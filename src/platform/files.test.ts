@@ -1,8 +1,9 @@
+import 'fake-indexeddb/auto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bytesText, isSafeFileName, memoryFiles, parseFilePath, UnsafeFileNameError, type FileService } from './files';
+import { bytesText, indexedDbFiles, isSafeFileName, memoryFiles, parseFilePath, UnsafeFileNameError, type FileService } from './files';
 import { folderFiles } from './files.node';
 
 const roots: string[] = [];
@@ -16,9 +17,12 @@ async function folder(): Promise<{ svc: FileService; root: string }> {
   return { svc: folderFiles(root), root };
 }
 
+let dbCount = 0;
+
 describe.each([
   ['in memory', async () => ({ svc: memoryFiles(), root: '' })],
   ['in a folder', folder],
+  ['in IndexedDB', async () => ({ svc: indexedDbFiles(indexedDB, `files-test-${++dbCount}`), root: '' })],
 ])('file areas %s', (_label, make) => {
   it('replaces whole contents, appends, lists, renames and removes', async () => {
     const { svc } = await make();
@@ -38,6 +42,29 @@ describe.each([
     await svc.remove('doc', 'b.json');
     await svc.remove('doc', 'b.json');
     expect(await svc.list('doc')).toEqual([]);
+  });
+
+  it('keeps appended lines in order through writes, renames and removals', async () => {
+    const { svc } = await make();
+    await svc.append('logs', 'a.txt', 'one\n');
+    expect(await svc.list('logs')).toEqual(['a.txt']);
+    expect(await svc.stat('logs', 'a.txt')).toMatchObject({ size: 4 });
+    await svc.write('logs', 'a.txt', 'base\n');
+    await Promise.all(['1\n', '2\n', '3\n'].map((l) => svc.append('logs', 'a.txt', l)));
+    expect(await svc.readText('logs', 'a.txt')).toBe('base\n1\n2\n3\n');
+    expect((await svc.stat('logs', 'a.txt'))?.size).toBe(11);
+    await svc.rename('logs', 'a.txt', 'b.txt');
+    await svc.append('logs', 'b.txt', '4\n');
+    expect(await svc.readText('logs', 'b.txt')).toBe('base\n1\n2\n3\n4\n');
+    expect(await svc.read('logs', 'a.txt')).toBeNull();
+    await svc.append('logs', 'a.txt', 'new\n');
+    expect(await svc.readText('logs', 'a.txt')).toBe('new\n');
+    await svc.write('logs', 'b.txt', 'x');
+    expect(await svc.readText('logs', 'b.txt')).toBe('x');
+    await svc.remove('logs', 'b.txt');
+    await svc.append('logs', 'b.txt', 'y');
+    expect(await svc.readText('logs', 'b.txt')).toBe('y');
+    expect((await svc.list('logs')).sort()).toEqual(['a.txt', 'b.txt']);
   });
 
   it('keeps a temporary file (moved) and reads it by path', async () => {

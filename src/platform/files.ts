@@ -187,6 +187,41 @@ export interface MemoryFileControl {
   beforeWrite: (area: FileAreaName, name: string, data: Uint8Array) => Promise<void> | void;
 }
 
+/**
+ * A file of the in-memory store: its content as chunks, so that an append only adds a chunk; the
+ * chunks are joined on the next read.
+ */
+class MemoryFile {
+  private chunks: Uint8Array[];
+  size: number;
+  constructor(
+    data: Uint8Array,
+    public mtime: number,
+  ) {
+    this.chunks = [data];
+    this.size = data.length;
+  }
+  append(data: Uint8Array, mtime: number): void {
+    this.chunks.push(data);
+    this.size += data.length;
+    this.mtime = mtime;
+  }
+  get data(): Uint8Array {
+    if (this.chunks.length !== 1) this.chunks = [joinBytes(this.chunks, this.size)];
+    return this.chunks[0]!;
+  }
+}
+
+function joinBytes(parts: Uint8Array[], size = parts.reduce((n, p) => n + p.length, 0)): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 export function memoryFileStore(control: Partial<MemoryFileControl> = {}) {
   const ctl: MemoryFileControl = {
     failRead: () => false,
@@ -194,7 +229,7 @@ export function memoryFileStore(control: Partial<MemoryFileControl> = {}) {
     beforeWrite: () => undefined,
     ...control,
   };
-  const map = new Map<string, { data: Uint8Array; mtime: number }>();
+  const map = new Map<string, MemoryFile>();
   const key = (area: FileAreaName, name: string) => `${area}/${name}`;
   const store: FileStore = {
     async read(area, name) {
@@ -206,16 +241,15 @@ export function memoryFileStore(control: Partial<MemoryFileControl> = {}) {
       const copy = data.slice();
       await ctl.beforeWrite(area, name, copy);
       if (ctl.failWrite(area, name)) throw new Error('write failed');
-      map.set(key(area, name), { data: copy, mtime: Date.now() });
+      map.set(key(area, name), new MemoryFile(copy, Date.now()));
     },
     async append(area, name, data) {
-      await ctl.beforeWrite(area, name, data);
+      const copy = data.slice();
+      await ctl.beforeWrite(area, name, copy);
       if (ctl.failWrite(area, name)) throw new Error('write failed');
-      const old = map.get(key(area, name))?.data ?? new Uint8Array(0);
-      const next = new Uint8Array(old.length + data.length);
-      next.set(old);
-      next.set(data, old.length);
-      map.set(key(area, name), { data: next, mtime: Date.now() });
+      const e = map.get(key(area, name));
+      if (e) e.append(copy, Date.now());
+      else map.set(key(area, name), new MemoryFile(copy, Date.now()));
     },
     async remove(area, name) {
       map.delete(key(area, name));
@@ -232,7 +266,7 @@ export function memoryFileStore(control: Partial<MemoryFileControl> = {}) {
     },
     async stat(area, name) {
       const e = map.get(key(area, name));
-      return e ? { size: e.data.length, mtime: e.mtime } : null;
+      return e ? { size: e.size, mtime: e.mtime } : null;
     },
   };
   return { store, control: ctl, entries: map };
@@ -250,16 +284,25 @@ function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Files in one IndexedDB object store, keyed by area and name. */
+/**
+ * Files in IndexedDB. A file is one record of the "files" store (its content as last written,
+ * keyed by area and name) followed by the records of the "chunks" store that appends added since
+ * (auto-numbered, so in order, and indexed by the file's key). An append adds one chunk record and
+ * never reads the file; a read joins the chunks, and a write or removal drops them.
+ */
 export function indexedDbFileStore(factory: IDBFactory, dbName = 'app-files'): FileStore {
-  const STORE = 'files';
+  const FILES = 'files';
+  const CHUNKS = 'chunks';
+  const BY_FILE = 'file';
   let dbPromise: Promise<IDBDatabase> | null = null;
   const open = (): Promise<IDBDatabase> => {
     if (!dbPromise) {
       dbPromise = new Promise<IDBDatabase>((resolve, reject) => {
-        const req = factory.open(dbName, 1);
+        const req = factory.open(dbName, 2);
         req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+          const db = req.result;
+          if (!db.objectStoreNames.contains(FILES)) db.createObjectStore(FILES);
+          if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS, { autoIncrement: true }).createIndex(BY_FILE, BY_FILE);
         };
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error ?? new Error('indexedDB open failed'));
@@ -272,62 +315,102 @@ export function indexedDbFileStore(factory: IDBFactory, dbName = 'app-files'): F
     return dbPromise;
   };
   type Entry = { data: Uint8Array; mtime: number };
+  type Chunk = { file: string; data: Uint8Array; mtime: number };
+  type Stores = { files: IDBObjectStore; chunks: IDBObjectStore };
   const key = (area: FileAreaName, name: string) => `${area}/${name}`;
-  /** Runs fn in one transaction and resolves when the transaction has committed. */
-  async function tx<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => Promise<T>): Promise<T> {
+  /** Runs fn in one transaction over both stores and resolves when the transaction has committed. */
+  async function tx<T>(mode: IDBTransactionMode, fn: (s: Stores) => Promise<T>): Promise<T> {
     const db = await open();
-    const t = db.transaction(STORE, mode);
+    const t = db.transaction([FILES, CHUNKS], mode);
     const done = new Promise<void>((resolve, reject) => {
       t.oncomplete = () => resolve();
       t.onerror = () => reject(t.error ?? new Error('indexedDB transaction failed'));
       t.onabort = () => reject(t.error ?? new Error('indexedDB transaction aborted'));
     });
-    const result = await fn(t.objectStore(STORE));
+    const result = await fn({ files: t.objectStore(FILES), chunks: t.objectStore(CHUNKS) });
     await done;
     return result;
   }
-  const toBytes = (v: unknown): Uint8Array | null => {
-    const e = v as Entry | undefined;
-    if (!e) return null;
-    return e.data instanceof Uint8Array ? e.data : new Uint8Array(e.data as ArrayBufferLike);
-  };
+  const toBytes = (v: unknown): Uint8Array =>
+    v instanceof Uint8Array ? v : new Uint8Array(v as ArrayBufferLike);
+  const chunksOf = (s: Stores, k: string) => idbRequest(s.chunks.index(BY_FILE).getAll(k)) as Promise<Chunk[]>;
+  async function dropChunks(s: Stores, k: string): Promise<void> {
+    const keys = await idbRequest(s.chunks.index(BY_FILE).getAllKeys(k));
+    await Promise.all(keys.map((c) => idbRequest(s.chunks.delete(c))));
+  }
+  /** The file's record and its chunks, or null when it does not exist. */
+  async function load(s: Stores, k: string): Promise<{ base: Entry | undefined; chunks: Chunk[] } | null> {
+    const [base, chunks] = await Promise.all([idbRequest(s.files.get(k)) as Promise<Entry | undefined>, chunksOf(s, k)]);
+    return base || chunks.length ? { base, chunks } : null;
+  }
+  const contentOf = (f: { base: Entry | undefined; chunks: Chunk[] }): Uint8Array =>
+    f.chunks.length === 0 ? toBytes(f.base!.data) : joinBytes([...(f.base ? [toBytes(f.base.data)] : []), ...f.chunks.map((c) => toBytes(c.data))]);
   return {
-    read: (area, name) => tx('readonly', async (s) => toBytes(await idbRequest(s.get(key(area, name))))),
+    read: (area, name) =>
+      tx('readonly', async (s) => {
+        const f = await load(s, key(area, name));
+        return f ? contentOf(f) : null;
+      }),
     write: (area, name, data) =>
       tx('readwrite', async (s) => {
-        await idbRequest(s.put({ data: data.slice(), mtime: Date.now() } satisfies Entry, key(area, name)));
+        const k = key(area, name);
+        await dropChunks(s, k);
+        await idbRequest(s.files.put({ data: data.slice(), mtime: Date.now() } satisfies Entry, k));
       }),
     append: (area, name, data) =>
       tx('readwrite', async (s) => {
-        const old = toBytes(await idbRequest(s.get(key(area, name)))) ?? new Uint8Array(0);
-        const next = new Uint8Array(old.length + data.length);
-        next.set(old);
-        next.set(data, old.length);
-        await idbRequest(s.put({ data: next, mtime: Date.now() } satisfies Entry, key(area, name)));
+        await idbRequest(s.chunks.add({ file: key(area, name), data: data.slice(), mtime: Date.now() } satisfies Chunk));
       }),
     remove: (area, name) =>
       tx('readwrite', async (s) => {
-        await idbRequest(s.delete(key(area, name)));
+        const k = key(area, name);
+        await dropChunks(s, k);
+        await idbRequest(s.files.delete(k));
       }),
     rename: (area, from, to) =>
       tx('readwrite', async (s) => {
-        const e = await idbRequest(s.get(key(area, from)));
-        if (!e) throw new Error(`no such file: ${from}`);
-        await idbRequest(s.put(e, key(area, to)));
-        await idbRequest(s.delete(key(area, from)));
+        const f = await load(s, key(area, from));
+        if (!f) throw new Error(`no such file: ${from}`);
+        const mtime = Math.max(f.base?.mtime ?? 0, ...f.chunks.map((c) => c.mtime));
+        const k = key(area, to);
+        await dropChunks(s, k);
+        await idbRequest(s.files.put({ data: contentOf(f), mtime } satisfies Entry, k));
+        await dropChunks(s, key(area, from));
+        await idbRequest(s.files.delete(key(area, from)));
       }),
     list: (area) =>
       tx('readonly', async (s) => {
         const prefix = area + '/';
-        const keys = await idbRequest(s.getAllKeys(IDBKeyRange.bound(prefix, prefix + '\uffff')));
-        return keys.map((k) => String(k).slice(prefix.length));
+        const range = IDBKeyRange.bound(prefix, prefix + '\uffff');
+        const [keys, chunkFiles] = await Promise.all([
+          idbRequest(s.files.getAllKeys(range)),
+          uniqueIndexKeys(s.chunks.index(BY_FILE), range),
+        ]);
+        return [...new Set([...keys.map(String), ...chunkFiles])].map((k) => k.slice(prefix.length));
       }),
     stat: (area, name) =>
       tx('readonly', async (s) => {
-        const e = (await idbRequest(s.get(key(area, name)))) as Entry | undefined;
-        return e ? { size: toBytes(e)!.length, mtime: e.mtime } : null;
+        const f = await load(s, key(area, name));
+        if (!f) return null;
+        const size = (f.base ? toBytes(f.base.data).length : 0) + f.chunks.reduce((n, c) => n + toBytes(c.data).length, 0);
+        return { size, mtime: Math.max(f.base?.mtime ?? 0, ...f.chunks.map((c) => c.mtime)) };
       }),
   };
+}
+
+/** The distinct keys of an index within a range (one step per distinct key). */
+function uniqueIndexKeys(index: IDBIndex, range: IDBKeyRange): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const out: string[] = [];
+    const req = index.openKeyCursor(range, 'nextunique');
+    req.onsuccess = () => {
+      const c = req.result;
+      if (!c) return resolve(out);
+      out.push(String(c.key));
+      c.continue();
+    };
+    req.onerror = () => reject(req.error ?? new Error('indexedDB cursor failed'));
+  });
 }
 
 export function indexedDbFiles(factory: IDBFactory, dbName?: string): FileService {
