@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { memoryFiles, type FileService } from '../../src/platform/files';
-import { folderFiles } from '../../src/platform/files.node.ts';
 import { launchBrowser } from '../../test/e2e/browser';
 
 const SIZES = [0.1, 10];
@@ -45,6 +44,8 @@ async function perLine(svc: FileService, mb: number): Promise<number> {
 
 async function node(): Promise<void> {
   report('Node, in memory', [await perLine(memoryFiles(), SIZES[0]!), await perLine(memoryFiles(), SIZES[1]!)]);
+  // tsx takes a ".node" path for a native addon, so the folder store is loaded by its file name.
+  const { folderFiles }: typeof import('../../src/platform/files.node') = await import(new URL('../../src/platform/files.node.ts', import.meta.url).href);
   const root = await mkdtemp(join(tmpdir(), 'bench-logs-'));
   try {
     const svc = folderFiles(root);

@@ -132,7 +132,7 @@ describe('unreadable files are kept aside', () => {
     ['bytes that are not UTF-8', {}, 'corrupt'],
   ])('keeps the file aside after %s', async (_l, control, reason) => {
     install(control as Partial<MemoryFileControl>);
-    mem.entries.set('doc/f.json', { data: new Uint8Array([0x5b, 0xff, 0xfe, 0x5d]), mtime: 0 });
+    await mem.store.write('doc', 'f.json', new Uint8Array([0x5b, 0xff, 0xfe, 0x5d]));
     expect(await fileReader('f.json')).toBe('');
     expect([...mem.entries.keys()].filter((k) => k.startsWith('doc/'))).toEqual([expect.stringMatching(new RegExp(`^doc/f\\.${reason}-\\d{14}\\.json$`))]);
   });
