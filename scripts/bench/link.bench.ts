@@ -130,7 +130,6 @@ async function soakWorker(worker: number, count: number): Promise<SoakResult> {
       () => Object.assign(state, { settled: true }),
     );
   };
-  rig.addOwner(send);
   let seed = worker * 1000;
   const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed / 0x7fffffff);
   rig.display.switches.dropAcks = { probability: 0.05 };

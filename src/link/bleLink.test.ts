@@ -17,6 +17,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+async function until(cond: () => boolean, max = 60000, step = 10): Promise<void> {
+  for (let waited = 0; waited < max && !cond(); waited += step) await vi.advanceTimersByTimeAsync(step);
+}
+
 function track(p: Promise<unknown>) {
   const r: { state: string; reason?: string } = { state: 'pending' };
   p.then(
@@ -251,19 +255,22 @@ describe('a dropped link', () => {
     expect(r.ui.modals).toHaveLength(0);
   });
 
-  it('leaves a transfer suspended by an "AT" notification to the resume when the drop follows', async () => {
+  it('sets a long transfer suspended by an "AT" notification aside when the drop follows, and resumes it once', async () => {
     await connected();
     const r = rig!;
     r.display.switches.dropAcks = { count: 1 };
-    AppState.load_material = true; // its owner resumes it after the reconnect
+    AppState.load_material = true;
     const p = track(sendEngine.sendbuffer([{ cmd: { light: { type: 0, value_fix: 3 } } }]));
     r.display.sendAtNotification();
     await vi.advanceTimersByTimeAsync(1000);
     r.display.dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([p.state, sendEngine.current, sendEngine.parked === null]).toEqual(['pending', null, false]);
     await vi.advanceTimersByTimeAsync(20000);
     expect(AppState.is_connect).toBe(true);
-    expect(r.display.log.filter((f) => f.name === 'light')).toHaveLength(1);
-    expect(p.state).toBe('pending');
+    expect(r.display.log.filter((f) => f.name === 'light')).toHaveLength(2);
+    expect(p.state).toBe('resolved');
+    expect(AppState.load_material).toBe(false);
   });
 
   it('ends a transfer nothing will resume, reconnects by itself and comes up without a new query', async () => {
@@ -329,24 +336,52 @@ describe('a dropped link', () => {
   });
 
   it.each([
-    ['stop-and-wait', []],
-    ['the window', ['HS']],
-  ])('mid-transfer resumes %s and the display ends with the exact program', async (_what, capabilities) => {
+    ['stop-and-wait, again from its first frame', [], 2],
+    ['the window, after the last frame acknowledged', ['HS'], 1],
+  ])('resumes a long transfer by itself once the link is back, %s, with no page watching', async (_what, capabilities, heads) => {
     await connected({ display: { capabilities, seed: 9 } });
     const r = rig!;
     const data = gifBytes(15000, 12);
-    let last = track(Promise.resolve());
-    const send = () => {
-      AppState.load_material = true;
-      last = track(sendEngine.sendbuffer([gifProgram(6, data)], [data]));
-    };
-    r.addOwner(send);
-    send();
+    let resumes = 0;
+    const stop = onSignal('againSend', () => resumes++);
+    AppState.load_material = true;
+    const p = track(sendEngine.sendbuffer([gifProgram(6, data)], [data]));
     r.display.switches.dropLink = { afterFrames: 7, ackLast: false };
     await vi.advanceTimersByTimeAsync(60000);
-    expect(last.state).toBe('resolved');
+    stop();
+    expect(p.state).toBe('resolved');
+    expect(resumes).toBe(1);
+    expect(r.display.log.filter((f) => f.kind === 'program' && f.part === 0)).toHaveLength(heads);
     expect(r.display.program(6)!.decoded.items[0]!.data).toEqual(data);
-    expect([AppState.load_material, AppState.pkt_info, AppState.send_percent]).toEqual([false, null, 100]);
+    expect([AppState.load_material, AppState.pkt_info, AppState.send_percent, sendEngine.parked]).toEqual([false, null, 100, null]);
     expect(r.ui.modals).toHaveLength(0);
+  });
+
+  it('ends a long transfer through the failure path when the link is not back within 30 s; a later connect queries the display', async () => {
+    await connected();
+    const r = rig!;
+    const data = gifBytes(15000, 3);
+    let dropAt = 0;
+    r.display.onDrop(() => (dropAt = Date.now()));
+    AppState.load_material = true;
+    const p = track(sendEngine.sendbuffer([gifProgram(6, data)], [data]));
+    r.display.switches.dropLink = { afterFrames: 4, ackLast: false };
+    r.ble.control.connectErrors.push(null, null); // both reconnect tries go unanswered (15 s each)
+    await until(() => dropAt > 0);
+    await vi.advanceTimersByTimeAsync(29900);
+    expect(p.state).toBe('pending');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(p).toMatchObject({ state: 'rejected', reason: 'link-lost' });
+    expect([AppState.load_material, AppState.pkt_info, sendEngine.parked]).toEqual([false, null, null]);
+    expect(r.ui.modals.map((m) => m.content)).toEqual([t('ble.Failed_send')]);
+    await vi.advanceTimersByTimeAsync(10000); // the second try times out too
+    // The device list connects anew: the adapter closed and opened again, then the display.
+    const before = r.display.log.length;
+    bleLink.closeBluetoothAdapter().catch(() => {});
+    await vi.advanceTimersByTimeAsync(10);
+    r.connect();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.display.log.slice(before).map((f) => f.name)).toEqual(['dev_info_all', 'timing', 'pgm_play']);
+    expect([bleLink.recordConnectionMode, AppState.is_connect]).toEqual([1, true]);
   });
 });

@@ -416,14 +416,14 @@ export const bleLink = {
       drops++;
       if (this.isStop) return;
       linkState.autoConnectionInit();
-      // A flagged transfer waits for its resume; any other one cannot come back.
-      if (!busyFlagged()) sendEngine.abandon('link-lost');
+      // A long transfer is set aside for the resume; any other one cannot come back.
+      sendEngine.link_dropped();
       AppState.is_connect = false;
       this.startAutoConnect();
     });
   },
 
-  /** Close and reconnect (after a window stall); a flagged transfer stays for its resume. */
+  /** Close and reconnect (after a window stall); a transfer set aside stays for its resume. */
   async closeAndcreatBle(deviceId: string): Promise<void> {
     void logger.log('close and reconnect', deviceId);
     const wasStop = this.isStop;
@@ -431,9 +431,9 @@ export const bleLink = {
     try {
       await this.closeBLEConnection(deviceId, { keepTransfer: true });
     } catch {
-      // No reconnect follows: a transfer kept for its resume would wait for ever.
+      // No reconnect follows: a transfer set aside for its resume would wait for ever.
       this.isStop = wasStop;
-      if (sendEngine.current && busyFlagged()) linkState.bleSendFailModel();
+      sendEngine.fail_parked();
       return;
     }
     this.isStop = true;
@@ -442,7 +442,12 @@ export const bleLink = {
     } catch {
       /* reopened below in any case */
     }
-    await this.openBluetoothAdapter(deviceId).catch(() => {});
+    try {
+      await this.openBluetoothAdapter(deviceId);
+    } catch {
+      // The adapter stays closed: nothing will bring the link back.
+      sendEngine.fail_parked();
+    }
   },
 
   // ---- automatic reconnect ----
@@ -539,7 +544,10 @@ export const bleLink = {
     // The platform's report of this close is no longer listened to.
     this.bleConnected = false;
     linkState.closeBLEConnectionInit();
-    if (!opts.keepTransfer) sendEngine.abandon('link-lost');
+    if (!opts.keepTransfer) {
+      sendEngine.abandon('link-lost');
+      sendEngine.end_parked('link-lost');
+    }
   },
 
   /** Closes the adapter: link and transfer state reset. */
@@ -557,7 +565,10 @@ export const bleLink = {
     void logger.log('adapter closed');
     generation++;
     linkState.closeBluetoothAdapterInit();
-    if (!opts.keepTransfer) sendEngine.abandon('link-lost');
+    if (!opts.keepTransfer) {
+      sendEngine.abandon('link-lost');
+      sendEngine.end_parked('link-lost');
+    }
   },
 
   cancelLinkTimers(): void {

@@ -150,11 +150,15 @@ export const linkState = {
     return Promise.resolve(code !== 3);
   },
 
-  /** A failure code ended the transfer: it ends here, through the general dialog unless the code has its own. */
+  /**
+   * A failure code ended the transfer: it ends here, through the general dialog unless the code
+   * has its own. A long transfer refused for want of the password waits for it instead.
+   */
   transferEndsByCode(tr: Transfer, code: number): void {
     // A list that followed the refused item is not sent later out of turn.
     sendEngine.sendbufferData = [];
     if (sendEngine.current !== tr) return;
+    if (code === 14 && (AppState.load_material || AppState.load_upgrade || AppState.load_custom) && sendEngine.park('password')) return;
     if (CODES_WITH_DIALOG.has(code)) {
       sendEngine.abandon('rejected', code);
       udpLink.endUnfinished();
@@ -165,7 +169,16 @@ export const linkState = {
   statusProcess(item: unknown): void {
     if (!item || typeof item !== 'object' || (item as { end?: unknown }).end !== true) return;
     this.compatibleManage();
-    if (AppState.is_connect) return;
+    if (AppState.is_connect) {
+      // The query the password prompt sent went through: the display took the password.
+      if (AppState.passwordAuthen) {
+        AppState.passwordAuthen = false;
+        AppState.ack_cmd_errCode = 0;
+        AppState.ble_password = '';
+        sendEngine.authenticated();
+      }
+      return;
+    }
     platform.ui.hideLoading();
     this.getPgmPlay();
     bleLink.stopAutoConect();
@@ -173,6 +186,7 @@ export const linkState = {
     AppState.passwordAuthen = false;
     AppState.ack_cmd_errCode = 0;
     AppState.ble_password = '';
+    sendEngine.authenticated();
   },
 
   /** Asks the display what it plays. */
@@ -189,6 +203,8 @@ export const linkState = {
     if (this.isStopToast) return;
     this.isStopToast = true;
     void logger.log('connection failure dialog', text);
+    // The link is not coming back by itself: a transfer waiting for it ends (this dialog tells why).
+    sendEngine.end_parked('link-lost');
     void showModal({ title: t('common.tips'), content: t(text), showCancel: false, confirmText: t('common.confirmText') })
       .then(async (r) => {
         if (!r.confirm) return;
@@ -262,11 +278,14 @@ export const linkState = {
     sendEngine.interceptBleCmd = false;
     AppState.dataBuffer = '';
     AppState.closeBleCount = 0;
-    receiveDispatcher.sno_arr = [];
+    receiveDispatcher.sno_arr = new Set();
     AppState.stopUpdating = false;
-    AppState.load_material = false;
-    AppState.load_upgrade = false;
-    AppState.load_custom = false;
+    // A transfer set aside keeps its busy flags until it ends itself.
+    if (!sendEngine.parked) {
+      AppState.load_material = false;
+      AppState.load_upgrade = false;
+      AppState.load_custom = false;
+    }
   },
 
   /** After a failure: the end-of-transfer reset, the running transfer ended, and any step still under way stops. */
@@ -310,12 +329,16 @@ export const linkState = {
 
   // ---- resume ----
 
-  /** At a reconnection that is not fresh: signals the owner of a flagged transfer to resume it. */
+  /**
+   * At a reconnection that is not fresh: the transfer set aside when the link went goes on (the
+   * engine resumes it, once); `againSend` tells the pages.
+   */
   triggerSend(): void {
-    if (!(AppState.load_material || AppState.load_upgrade || AppState.load_custom)) return;
+    if (!(AppState.load_material || AppState.load_upgrade || AppState.load_custom) && !sendEngine.parked) return;
     AppState.againSend = !AppState.againSend;
     AppState.continuitySend = false;
-    receiveDispatcher.sno_arr = [];
+    receiveDispatcher.sno_arr = new Set();
+    sendEngine.link_back();
   },
 
   /**

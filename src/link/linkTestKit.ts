@@ -1,7 +1,7 @@
 // A rig for the link tests and benchmarks: the emulated display behind the Bluetooth stand-in
-// (or the UDP stand-in), a recording UI, and small stand-ins for the home screen's link-up
-// handling and for the owner of a long transfer (its resume). Timer-agnostic: the caller passes
-// how time moves (fake timers in tests, real sleeps in benchmarks).
+// (or the UDP stand-in), a recording UI, and a small stand-in for the home screen's link-up
+// handling. Timer-agnostic: the caller passes how time moves (fake timers in tests, real sleeps
+// in benchmarks).
 import { AppState, onSignal, resetAppState } from '../app/AppState';
 import { installPlatform } from '../platform';
 import { recordingUi } from '../platform/ui';
@@ -72,20 +72,6 @@ export function homeStandIn(): () => void {
   });
 }
 
-/**
- * The owner of a long transfer (as the program list does it): on `againSend`, one second later,
- * continue the window transfer where the display stopped acknowledging, else send again.
- */
-export function ownerStandIn(resend: () => void): () => void {
-  return onSignal('againSend', () => {
-    if (!AppState.load_material) return;
-    setTimeout(() => {
-      if (receiveDispatcher.last_sno !== undefined && linkState.proceedSendData()) return;
-      resend();
-    }, 1000);
-  });
-}
-
 export function bleRig(opts: RigOptions = {}) {
   resetLink();
   const ui = recordingUi();
@@ -107,9 +93,6 @@ export function bleRig(opts: RigOptions = {}) {
     connect(): void {
       AppState.devicename = display.name;
       bleLink.openBluetoothAdapter(display.deviceId).catch(() => {});
-    },
-    addOwner(resend: () => void): void {
-      stops.push(ownerStandIn(resend));
     },
     stop(): void {
       for (const s of stops) s();

@@ -43,7 +43,7 @@ export const receiveDispatcher = {
   /** Sequence number of the last acknowledgement of the running window task's frames. */
   last_sno: undefined as number | undefined,
   /** Sequence numbers already counted for the progress of the running transfer. */
-  sno_arr: [] as number[],
+  sno_arr: new Set<number>(),
 
   /**
    * Runs receive work one buffer at a time, in arrival order: a buffer's handling (with the
@@ -60,7 +60,7 @@ export const receiveDispatcher = {
   resetForTests(): void {
     chain = Promise.resolve();
     this.last_sno = undefined;
-    this.sno_arr = [];
+    this.sno_arr = new Set();
   },
 
   /** Handles one buffer: at most one frame, then the bytes behind it as a new buffer. */
@@ -205,14 +205,14 @@ function storeReport(v: DecodedValue | undefined): void {
 /** Two-decimal progress text, or the number 100 at the end. */
 function countProgress(key: number | undefined): void {
   if (key === undefined) return;
-  if (receiveDispatcher.sno_arr.includes(key)) return;
-  receiveDispatcher.sno_arr.push(key);
+  if (receiveDispatcher.sno_arr.has(key)) return;
+  receiveDispatcher.sno_arr.add(key);
   if (AppState.L_count_pkt <= sendEngine.min_packet) return;
   AppState.count_sended += 1;
   const pct = (100 * AppState.count_sended) / AppState.L_count_pkt;
   if (pct >= 100) {
     AppState.send_percent = 100;
-    receiveDispatcher.sno_arr = [];
+    receiveDispatcher.sno_arr = new Set();
     receiveDispatcher.last_sno = undefined;
   } else {
     AppState.send_percent = pct.toFixed(2);
@@ -225,11 +225,13 @@ async function handleReply(reply: DeviceReply): Promise<boolean> {
   if (tr && AppState.pkt_info && !('upload' in reply)) {
     const sno = reply.sno;
     if (tr.window) {
-      // Not one of the task's frames: no progress, no store writes, no next item.
+      // Not a frame of the task still waiting for it: no progress, no store writes, no next item.
       if (!sendEngine.window_in_range(sno)) return true;
-    } else if (sendEngine.is_late_duplicate(sno)) {
-      // A late duplicate after a resend: the frame in flight keeps waiting for its own answer.
-      void logger.log('late acknowledgement ignored', sno ?? '');
+    } else if (!sendEngine.answers_inflight(sno)) {
+      // A reply to something else (a late repeat, the answer of a transfer this one replaced):
+      // the frame in flight keeps waiting for its own; a value it carries is still stored.
+      void logger.log('reply for another frame', sno ?? '');
+      if ('ack' in reply && isRecord(reply.ack) && !('cmd' in reply.ack)) await storeValue(reply.ack as DecodedValue);
       return true;
     }
     sendEngine.clearAckTimer();

@@ -6,7 +6,8 @@ import { bleRig, gifBytes, gifProgram, type BleRig, type RigOptions } from './li
 import { sendEngine, SendError } from './sendEngine';
 import { linkState } from './linkState';
 import { receiveDispatcher } from './receiveDispatcher';
-import { REPLY_SET, build_reply } from '../../emulator/wire';
+import { REPLY_QUERY, REPLY_SET, build_reply, tlv_bytes } from '../../emulator/wire';
+import { observe } from '../app/AppState';
 
 let rig: BleRig;
 
@@ -235,6 +236,58 @@ describe('stop-and-wait over Bluetooth', () => {
     const snos = rig.display.log.filter((f) => f.kind === 'program').map((f) => f.sno - base);
     expect(snos).toEqual([0, 1, 1, ...Array.from({ length: frames - 2 }, (_, k) => k + 2)]);
     expect(rig.display.program(3)!.decoded.items[0]!.data).toEqual(data);
+  });
+
+  it('a program sent as the connection completes is not stepped by the play-state answer: it arrives whole', async () => {
+    rig = bleRig();
+    const data = gifBytes(6000, 14);
+    let p: ReturnType<typeof track> | undefined;
+    // The moment the connection completes, the play-state query waits in its write pause.
+    const stop = observe('is_connect', (up) => {
+      if (!up || p) return;
+      sendEngine.write_max_byte = 20; // the program's head frame takes several writes
+      p = track(sendEngine.sendbuffer([gifProgram(5, data)], [data]));
+    });
+    rig.connect();
+    await until(() => p !== undefined && p.state !== 'pending', 60000);
+    stop();
+    expect(p!.state).toBe('resolved');
+    // The replaced query was never written; the program went whole.
+    expect(rig.display.log.map((f) => f.name)).not.toContain('pgm_play');
+    expect(rig.display.program(5)!.decoded.items[0]!.data).toEqual(data);
+  });
+
+  it('steps only on the answer of the frame in flight; a reply with another number is stored, not taken', async () => {
+    await connected();
+    rig.display.switches.latency = 100;
+    const data = gifBytes(5000, 15);
+    const program = gifProgram(3, data);
+    const p = track(sendEngine.sendbuffer([program], [data]));
+    expect(sendEngine.inflight_sno()).toBe(program.sno);
+    // An answer to something else arrives while frame 0 waits for its own.
+    const stray = build_reply(program.sno - 1, REPLY_QUERY, tlv_bytes(54, [1, 0, 4]));
+    await receiveDispatcher.receive(() => receiveDispatcher.dealParseDataBuff(stray));
+    expect([sendEngine.inflight_sno(), AppState.count_sended]).toEqual([program.sno, 0]);
+    expect(AppState.pgm_play).toMatchObject({ model: 1, index: 0, ids_pro: [5] });
+    await until(() => p.state !== 'pending');
+    expect(p.state).toBe('resolved');
+    expect(rig.display.program(3)!.decoded.items[0]!.data).toEqual(data);
+  });
+
+  it.each([
+    ['a negative corner', { type: 1, color: 1, type_rect: 0, x0: -1, y0: 0, x1: 3, y1: 3 }],
+    ['a fractional corner', { type: 0, color: 1, x0: 0, y0: 0, x1: 2.5, y1: 0, data: [1, 1, 1] }],
+    ['a corner beyond the panel', { type: 1, color: 1, type_rect: 0, x0: 0, y0: 0, x1: 64, y1: 3 }],
+    ['huge points', { type: 16, color: 1, data: [[0, 0], [1e9, 1e9]] }],
+    ['a point far beyond the panel', { type: 16, color: 1, data: [[0, 0], [2 ** 31, 0]] }],
+  ])('refuses live drawing with %s: it rejects as "encode", nothing is sent and the counter stays', async (_what, rt_draw) => {
+    await connected();
+    const writes = recordWrites(rig);
+    const sno = AppState.sno;
+    const p = track(sendEngine.sendbuffer([{ cmd: { rt_draw } }]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p).toMatchObject({ state: 'rejected', reason: 'encode' });
+    expect([writes.length, AppState.sno]).toEqual([0, sno]);
   });
 
   it('ends the transfer after the 22nd failed write in a row on Android; fewer are retried every 20 ms', async () => {

@@ -6,11 +6,16 @@
 // Every call of `sendbuffer` settles: it resolves when the last frame has been acknowledged and
 // rejects with a `SendError` when the list is refused, cannot be encoded, is superseded by
 // another transfer, is aborted, fails, or loses its link for good.
+//
+// A long transfer (a busy flag set) that loses its link, or that the display refuses until its
+// password is given, is set aside ("parked") with its state; the engine picks it up again when the
+// link is back or the password was accepted, whichever page is open, and ends it through the
+// failure path when the link stays away.
 import { AppState, type CommandTemplate, type TimerHandle } from '../app/AppState';
 import { get_pkt_data, type PacketSpan } from '../app/utilPixels';
-import { set_sno } from '../app/utilProgram';
 import { logger } from '../app/logger';
-import { get_count_pkt, parse_data, set_pkt_size, type EncodableObject } from '../protocol/protocolEncoder';
+import { platform } from '../platform';
+import { get_count_pkt, parse_data, set_panel_size, set_pkt_size, type EncodableObject } from '../protocol/protocolEncoder';
 import { getBle } from '../platform/ble';
 import { sendWindow } from './sendWindow';
 import { linkState, isIos, maskForLog } from './linkState';
@@ -51,6 +56,11 @@ export interface Transfer {
   settled: boolean;
   resolve: () => void;
   reject: (e: SendError) => void;
+  /** The frame list of the item and its number of frames. */
+  frames: Uint8Array;
+  count: number;
+  /** Runs when the last frame has been acknowledged. */
+  callback: () => void;
 }
 
 /** The window task (`l_task_info`). */
@@ -65,7 +75,33 @@ export interface WindowTask {
   transfer: Transfer | null;
 }
 
+/** A link that stays away this long ends a parked transfer. */
+export const LINK_BACK_LIMIT_MS = 30000;
+/** A parked transfer goes on this long after the link is back (or the password was accepted). */
+export const RESUME_DELAY_MS = 1000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** A transfer set aside, with what it needs to go on. */
+interface Parked {
+  tr: Transfer;
+  /** The link went (the wait is bounded), or the display asked for its password. */
+  cause: 'link' | 'password';
+  limit: Timer | null;
+  resume: Timer | null;
+  saved: {
+    pos: number;
+    pkt_info: PacketSpan | null;
+    count_sended: number;
+    send_percent: number | string;
+    last_sno: number | undefined;
+    task: WindowTask | null;
+    slots: ReturnType<typeof sendWindow.swnd_save>;
+  };
+}
+
 let current: Transfer | null = null;
+let parked: Parked | null = null;
 let nextTransferId = 1;
 /** Bumped for every new frame write; a write chain of an older number stops. */
 let writeChain = 0;
@@ -80,6 +116,12 @@ function rejected(reason: SendFailure): Promise<void> {
 
 function busyFlagged(): boolean {
   return !!(AppState.load_material || AppState.load_upgrade || AppState.load_custom);
+}
+
+function clearBusyFlags(): void {
+  AppState.load_material = false;
+  AppState.load_upgrade = false;
+  AppState.load_custom = false;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -117,6 +159,20 @@ function settle(tr: Transfer, err?: SendError): void {
   }
 }
 
+function newTransfer(frames: Uint8Array, count: number, then?: () => void): { tr: Transfer; promise: Promise<void> } {
+  let tr!: Transfer;
+  const promise = new Promise<void>((resolve, reject) => {
+    tr = { id: nextTransferId++, window: false, settled: false, resolve, reject, frames, count, callback: () => {} };
+  });
+  promise.catch(() => {});
+  tr.callback = () => {
+    settle(tr);
+    then?.();
+  };
+  transferStats.started++;
+  return { tr, promise };
+}
+
 function stopTick(): void {
   if (AppState.send_Interval) clearInterval(AppState.send_Interval as ReturnType<typeof setInterval>);
   AppState.send_Interval = null;
@@ -127,15 +183,27 @@ function clearAckTimer(): void {
   AppState.setCont = null;
 }
 
-/** Frame snos acknowledged (stepped past) lately; a late duplicate of one of them does not step. */
-const passedSnos: number[] = [];
-function notePassed(sno: number): void {
-  // 0 is also what a display that does not echo numbers answers with.
-  if (sno === 0) return;
-  const k = passedSnos.indexOf(sno);
-  if (k >= 0) passedSnos.splice(k, 1);
-  passedSnos.push(sno);
-  if (passedSnos.length > 64) passedSnos.shift();
+function clearParkTimers(p: Parked): void {
+  if (p.limit) clearTimeout(p.limit);
+  if (p.resume) clearTimeout(p.resume);
+  p.limit = p.resume = null;
+}
+
+/**
+ * Moves the counter behind the 16-bit numbers `sno` … `sno + count − 1` of an item when it
+ * stands among them (an item stamped from the counter, or given its current value), so that the
+ * next item's numbers start behind every frame of this one. A number ahead of the counter leaves it.
+ */
+function advancePast(sno: number, count: number): void {
+  const n = Math.max(1, count);
+  const d = (AppState.sno - sno) & 0xffff;
+  if (d >= n) return;
+  AppState.sno += n - d;
+  try {
+    platform.storage.setItem('sno', AppState.sno);
+  } catch {
+    /* storing is best effort */
+  }
 }
 
 export const sendEngine = {
@@ -169,6 +237,11 @@ export const sendEngine = {
     return current;
   },
 
+  /** The transfer set aside until the link is back or the password was accepted, if any. */
+  get parked(): Transfer | null {
+    return parked?.tr ?? null;
+  },
+
   /**
    * Sends item 0 of the list (with its resources) and keeps the rest as the pending list.
    * Resolves when the last frame of item 0 has been acknowledged.
@@ -179,47 +252,43 @@ export const sendEngine = {
     if (this.interceptBleCmd) return rejected('refused');
     if (!head || (head as { end?: unknown }).end === true) return rejected('end-marker');
     const item = head as EncodableObject;
-    if (!item.sno) {
-      item.sno = AppState.sno;
-      set_sno();
-    }
+    const stamp = !item.sno;
+    const given = item.sno;
+    if (stamp) item.sno = AppState.sno;
     set_pkt_size(960, AppState.GSize_max_pkt_tlv);
-    const frames = parse_data(item, resources);
+    set_panel_size(AppState.sizeW, AppState.sizeH);
+    let frames: Uint8Array | undefined;
+    try {
+      frames = parse_data(item, resources);
+    } catch (e) {
+      void logger.error('encode', e instanceof Error ? e.message : String(e));
+      frames = undefined;
+    }
     if (!frames || frames.length === 0) {
-      // Nothing is sent; the rest of the list depended on this item.
+      // Nothing is sent and the counter does not move; the rest of the list depended on this item.
+      if (stamp) item.sno = given;
       this.sendbufferData = [];
       return rejected('encode');
     }
-    if (current) {
-      endTransfer(current, new SendError('superseded'), { keepBusy: true });
-    }
+    const count = get_count_pkt();
+    // The next item's numbers start behind every frame of this one.
+    advancePast(item.sno as number, count);
+    if (current) endTransfer(current, new SendError('superseded'), { keepBusy: true });
     this.sendbufferData = list.slice(1);
-    AppState.dataBuffer = frames;
     logSend(item);
-    let tr!: Transfer;
-    const promise = new Promise<void>((resolve, reject) => {
-      tr = { id: nextTransferId++, window: false, settled: false, resolve, reject };
-    });
-    promise.catch(() => {});
+    const { tr, promise } = newTransfer(frames, count);
     current = tr;
-    transferStats.started++;
-    startTransfer(tr, () => settle(tr));
+    startTransfer(tr);
     return promise;
   },
 
   /** Starts the transfer of the frame list in `dataBuffer`; `callback` runs when it ends successfully. */
   sendData(callback: () => void): void {
     if (current) endTransfer(current, new SendError('superseded'), { keepBusy: true });
-    let tr!: Transfer;
-    new Promise<void>((resolve, reject) => {
-      tr = { id: nextTransferId++, window: false, settled: false, resolve, reject };
-    }).catch(() => {});
+    const frames = AppState.dataBuffer instanceof Uint8Array ? AppState.dataBuffer : new Uint8Array(0);
+    const { tr } = newTransfer(frames, get_count_pkt(), callback);
     current = tr;
-    transferStats.started++;
-    startTransfer(tr, () => {
-      settle(tr);
-      callback();
-    });
+    startTransfer(tr);
   },
 
   /** True when the running item goes stop-and-wait. The window is for Bluetooth only. */
@@ -259,13 +328,14 @@ export const sendEngine = {
     const tr = current;
     const windowMode = !!tr?.window;
     const chain = ++writeChain;
-    const alive = () => chain === writeChain && (!tr || !tr.settled);
+    // A chain of a frame written again, or of a transfer ended or replaced, writes nothing more.
+    const alive = () => chain === writeChain && (!tr || (!tr.settled && tr === current));
     const step = (off: number): void => {
       const end = Math.min(off + Math.max(1, this.write_max_byte), length);
       const chunk = frame.subarray(off, end);
-      this.writeBLEValue(length, chunk).then(
-        () => {
-          if (!alive()) return;
+      this.writeBLEValue(length, chunk, alive).then(
+        (written) => {
+          if (!written || !alive()) return;
           if (!windowMode) this.writeBleCount = 0;
           if (end < length) step(end);
           else done?.();
@@ -287,11 +357,13 @@ export const sendEngine = {
   },
 
   /**
-   * One characteristic write after the pause. On iOS the write counts as done once it has been
-   * issued; on Android when the platform reports success.
+   * One characteristic write after the pause; gives false when `stillWanted` says no after the
+   * pause (nothing is written then). On iOS the write counts as done once it has been issued; on
+   * Android when the platform reports success.
    */
-  async writeBLEValue(_frameLength: number, chunk: Uint8Array): Promise<void> {
+  async writeBLEValue(_frameLength: number, chunk: Uint8Array, stillWanted: () => boolean = () => true): Promise<boolean> {
     await sleep(this.write_time);
+    if (!stillWanted()) return false;
     const p = getBle().write(
       AppState.deviceId ?? '',
       AppState.serviceId,
@@ -300,9 +372,10 @@ export const sendEngine = {
     );
     if (isIos()) {
       p.catch(() => {});
-      return;
+      return true;
     }
     await p;
+    return true;
   },
 
   // ---- sliding window ----
@@ -400,18 +473,14 @@ export const sendEngine = {
 
   /**
    * Handles an acknowledgement in window mode. False when the handling of the reply ends here
-   * (no task, or a sequence number outside the task's frames).
+   * (no task, or a sequence number that is not a frame of the task still waiting for it).
    */
   window_ack(sno: number | undefined): boolean {
-    const task = this.l_task_info;
-    if (!task || !task.transfer || task.transfer !== current) return false;
-    if (typeof sno !== 'number') return false;
-    const y = (sno - task.sno) & 0xffff;
-    if (y >= task.count) return false;
+    if (!this.window_in_range(sno)) return false;
+    const task = this.l_task_info!;
+    const y = ((sno as number) - task.sno) & 0xffff;
     // Only an acknowledgement of this task's frames says where a resume starts.
-    receiveDispatcher.last_sno = sno & 0xffff;
-    // A repeat of it must not step a stop-and-wait transfer that follows.
-    notePassed(sno & 0xffff);
+    receiveDispatcher.last_sno = (sno as number) & 0xffff;
     this.l_ts_last_rev = Date.now();
     if (!task.first_ack) {
       task.first_ack = true;
@@ -424,22 +493,18 @@ export const sendEngine = {
     return true;
   },
 
-  /** In window mode: the sequence number lies within the running task's frames. */
+  /**
+   * In window mode: the sequence number is that of a frame of the running task that is still
+   * waiting for its acknowledgement. A repeat of one already acknowledged is passed over, as
+   * stop-and-wait passes over every number but the frame in flight.
+   */
   window_in_range(sno: number | undefined): boolean {
     const task = this.l_task_info;
-    if (!task || task.transfer !== current || typeof sno !== 'number') return false;
-    return ((sno - task.sno) & 0xffff) < task.count;
-  },
-
-  /**
-   * In stop-and-wait: an acknowledgement that carries the sequence number of a frame already
-   * stepped past (a late duplicate after a resend) and not that of the frame in flight.
-   */
-  is_late_duplicate(sno: number | undefined): boolean {
-    if (typeof sno !== 'number') return false;
-    const inflight = this.inflight_sno();
-    if (inflight === undefined || (sno & 0xffff) === inflight) return false;
-    return passedSnos.includes(sno & 0xffff);
+    if (!task || !task.transfer || task.transfer !== current || typeof sno !== 'number') return false;
+    const y = (sno - task.sno) & 0xffff;
+    if (y >= task.count) return false;
+    if (!task.first_ack) return true;
+    return y > 0 && !sendWindow.swnd_item_finish(y - 1);
   },
 
   /** Sequence number of the stop-and-wait frame in flight. */
@@ -450,12 +515,21 @@ export const sendEngine = {
     return frameSno(buf, span.pos);
   },
 
+  /**
+   * In stop-and-wait: the reply answers the frame in flight. Only its own sequence number
+   * counts, or 0 (displays that do not echo the number answer 0).
+   */
+  answers_inflight(sno: number | undefined): boolean {
+    const inflight = this.inflight_sno();
+    if (inflight === undefined || typeof sno !== 'number') return false;
+    return (sno & 0xffff) === inflight || sno === 0;
+  },
+
   /** The receive path's stop-and-wait step: the frame in flight is acknowledged. */
   saw_ack(): void {
     const span = AppState.pkt_info;
     const buf = AppState.dataBuffer;
     if (!span || !(buf instanceof Uint8Array) || buf.length === 0) return;
-    notePassed(frameSno(buf, span.pos));
     this.l_ts_last_rev = Date.now();
     AppState.pos_dataBuffer = span.pos + span.len;
     this.send_pkt(AppState.bleCallback as () => void);
@@ -464,6 +538,91 @@ export const sendEngine = {
   /** Ends the running transfer (if any) with a reason; its in-flight frame, timers and busy flags are cleared. */
   abandon(reason: SendFailure, code?: number, opts: { keepBusy?: boolean } = {}): void {
     if (current) endTransfer(current, new SendError(reason, code), opts);
+  },
+
+  // ---- a transfer set aside ----
+
+  /**
+   * Sets the running transfer aside with its state: the link went (a wait of at most
+   * `LINK_BACK_LIMIT_MS`), or the display wants its password first.
+   */
+  park(cause: Parked['cause']): boolean {
+    const tr = current;
+    if (!tr || tr.settled) return false;
+    if (parked) dropParked(new SendError('superseded'), { keepBusy: true });
+    const p: Parked = {
+      tr,
+      cause,
+      limit: null,
+      resume: null,
+      saved: {
+        pos: AppState.pos_dataBuffer,
+        pkt_info: AppState.pkt_info,
+        count_sended: AppState.count_sended,
+        send_percent: AppState.send_percent,
+        last_sno: receiveDispatcher.last_sno,
+        task: this.l_task_info,
+        slots: sendWindow.swnd_save(),
+      },
+    };
+    parked = p;
+    current = null;
+    clearAckTimer();
+    stopTick();
+    writeChain++;
+    AppState.pkt_info = null;
+    AppState.continuitySend = false;
+    AppState.send_pkt_state = false;
+    this.packet_write_end = true;
+    void logger.log('transfer set aside', cause);
+    if (cause === 'link') startLinkLimit(p);
+    return true;
+  },
+
+  /**
+   * The link dropped: a long transfer is set aside for the resume, any other ends; a transfer
+   * already set aside now waits for the link too.
+   */
+  link_dropped(): void {
+    if (current) {
+      if (busyFlagged()) this.park('link');
+      else endTransfer(current, new SendError('link-lost'));
+    }
+    if (parked) {
+      if (parked.resume) clearTimeout(parked.resume);
+      parked.resume = null;
+      if (!parked.limit) startLinkLimit(parked);
+    }
+  },
+
+  /** The link is back (a reconnection that is not fresh): the transfer set aside goes on once. */
+  link_back(): void {
+    const p = parked;
+    if (!p) return;
+    if (p.limit) clearTimeout(p.limit);
+    p.limit = null;
+    scheduleResume(p);
+  },
+
+  /** The display took the password: a transfer it refused for want of it goes on. */
+  authenticated(): void {
+    if (parked) this.link_back();
+  },
+
+  /** Ends the transfer set aside through the failure path: rejected, busy flags cleared, the dialog. */
+  fail_parked(): void {
+    const p = parked;
+    if (!p) return;
+    // The firmware page tells of a link that stays away itself.
+    const pageTells = !!AppState.load_upgrade;
+    dropParked(new SendError('link-lost'));
+    AppState.L_count_pkt = p.tr.count;
+    if (!pageTells) linkState.bleSendFailModel();
+  },
+
+  /** Ends the transfer set aside without a dialog of its own (the link was closed, or the reconnect gave up). */
+  end_parked(reason: SendFailure = 'link-lost'): void {
+    if (parked) dropParked(new SendError(reason));
   },
 
   /** Resumes a suspended window transfer from the slot after the last acknowledged frame (or from the start). */
@@ -501,11 +660,12 @@ export const sendEngine = {
     else if (AppState.pkt_info) this.send_pkt(AppState.bleCallback as () => void);
   },
 
-  /** Forgets the running transfer and the acknowledged numbers (tests). */
+  /** Forgets the running transfer and the one set aside (tests). */
   resetForTests(): void {
     if (current) endTransfer(current, new SendError('link-lost'));
+    if (parked) dropParked(new SendError('link-lost'));
     current = null;
-    passedSnos.length = 0;
+    parked = null;
     writeChain++;
   },
 
@@ -520,11 +680,13 @@ function logSend(item: EncodableObject): void {
   void logger.log('send', JSON.stringify(what));
 }
 
-function startTransfer(tr: Transfer, callback: () => void): void {
+/** Starts (or starts again from its first frame) the transfer of `tr`'s frames. */
+function startTransfer(tr: Transfer, mode?: 'stop-and-wait'): void {
+  AppState.dataBuffer = tr.frames;
   AppState.pos_dataBuffer = 0;
   AppState.send_percent = 1;
   AppState.count_sended = 0;
-  AppState.bleCallback = callback;
+  AppState.bleCallback = tr.callback;
   clearAckTimer();
   stopTick();
   AppState.again_key = 0;
@@ -534,12 +696,77 @@ function startTransfer(tr: Transfer, callback: () => void): void {
   AppState.send_pkt_state = false;
   sendEngine.packet_write_end = true;
   sendEngine.writeBleCount = 0;
-  AppState.L_count_pkt = get_count_pkt();
-  receiveDispatcher.sno_arr = [];
+  AppState.L_count_pkt = tr.count;
+  receiveDispatcher.sno_arr = new Set();
   writeChain++;
-  tr.window = !sendEngine.sendAisleType();
-  if (!tr.window) sendEngine.send_pkt(callback);
-  else sendEngine.new_send_pkt(callback);
+  tr.window = mode !== 'stop-and-wait' && !sendEngine.sendAisleType();
+  if (!tr.window) sendEngine.send_pkt(tr.callback);
+  else sendEngine.new_send_pkt(tr.callback);
+}
+
+function startLinkLimit(p: Parked): void {
+  if (p.limit) clearTimeout(p.limit);
+  p.limit = setTimeout(() => {
+    p.limit = null;
+    if (parked !== p) return;
+    void logger.log('link not back: transfer ends');
+    sendEngine.fail_parked();
+  }, LINK_BACK_LIMIT_MS);
+}
+
+function scheduleResume(p: Parked): void {
+  if (p.resume) return;
+  p.resume = setTimeout(() => {
+    p.resume = null;
+    if (parked === p) resumeParked(p);
+  }, RESUME_DELAY_MS);
+}
+
+/**
+ * Picks a parked transfer up: a window transfer goes on after the last frame the display
+ * acknowledged; any other starts again from its first frame, under the same numbers.
+ */
+function resumeParked(p: Parked): void {
+  parked = null;
+  clearParkTimers(p);
+  const tr = p.tr;
+  if (tr.settled) return;
+  if (current) endTransfer(current, new SendError('superseded'), { keepBusy: true });
+  current = tr;
+  const s = p.saved;
+  AppState.dataBuffer = tr.frames;
+  AppState.L_count_pkt = tr.count;
+  AppState.bleCallback = tr.callback;
+  receiveDispatcher.sno_arr = new Set();
+  void logger.log('transfer resumed', tr.window ? 'window' : 'stop-and-wait');
+  const task = s.task;
+  const last = s.last_sno;
+  const within = !!task && task.transfer === tr && typeof last === 'number' && ((last - task.sno) & 0xffff) < task.count;
+  if (tr.window && task && within) {
+    sendEngine.l_task_info = task;
+    sendWindow.swnd_restore(s.slots);
+    receiveDispatcher.last_sno = last;
+    AppState.pkt_info = s.pkt_info;
+    AppState.pos_dataBuffer = s.pos;
+    AppState.count_sended = s.count_sended;
+    AppState.send_percent = s.send_percent;
+    AppState.again_key = 0;
+    AppState.continuitySend = false;
+    sendEngine.resume_window();
+    return;
+  }
+  // A window transfer demoted by a stall starts again stop-and-wait.
+  startTransfer(tr, tr.window && !sendEngine.sendAisleType() ? undefined : 'stop-and-wait');
+}
+
+function dropParked(err: SendError, opts: { keepBusy?: boolean } = {}): void {
+  const p = parked;
+  if (!p) return;
+  parked = null;
+  clearParkTimers(p);
+  if (!opts.keepBusy) clearBusyFlags();
+  void logger.log('transfer set aside ended', err.reason);
+  settle(p.tr, err);
 }
 
 function onAckTimeout(tr: Transfer, callback: () => void): void {
@@ -595,13 +822,15 @@ function windowStall(task: WindowTask): void {
   AppState.isShowConnection = false;
   AppState.type_streamsend = 0;
   AppState.closeBleCount += 1;
-  receiveDispatcher.sno_arr = [];
+  receiveDispatcher.sno_arr = new Set();
   void logger.log('window stall', AppState.closeBleCount);
   if (AppState.closeBleCount < 2) {
     const deviceId = AppState.deviceId;
-    if (!busyFlagged() && task.transfer) endTransfer(task.transfer, new SendError('stalled'));
+    const tr = task.transfer;
+    // A long transfer waits for the reconnect; any other cannot come back.
+    if (tr && deviceId && busyFlagged()) sendEngine.park('link');
+    else if (tr) endTransfer(tr, new SendError('stalled'));
     if (deviceId) void bleLink.closeAndcreatBle(deviceId);
-    else if (task.transfer) endTransfer(task.transfer, new SendError('stalled'));
   } else {
     linkState.bleSendFailModel();
   }
@@ -624,12 +853,9 @@ function endTransfer(tr: Transfer, err: SendError, opts: { keepBusy?: boolean } 
     AppState.dataBuffer = '';
     sendEngine.packet_write_end = true;
     sendEngine.writeBleCount = 0;
-    receiveDispatcher.sno_arr = [];
-    if (!opts.keepBusy) {
-      AppState.load_material = false;
-      AppState.load_upgrade = false;
-      AppState.load_custom = false;
-    }
+    receiveDispatcher.sno_arr = new Set();
+    // The busy flags of a transfer set aside stay until it ends.
+    if (!opts.keepBusy && !parked) clearBusyFlags();
   }
   void logger.log('transfer ended', err.reason, err.code ?? '');
   settle(tr, err);

@@ -7,6 +7,7 @@ import { sendWindow } from './sendWindow';
 import { receiveDispatcher } from './receiveDispatcher';
 import { linkState } from './linkState';
 import { bleLink } from './bleLink';
+import { REPLY_SET, build_reply } from '../../emulator/wire';
 
 let rig: BleRig;
 
@@ -196,6 +197,37 @@ describe('sliding window', () => {
   });
 });
 
+describe('two window programs back to back', () => {
+  // Program 3 (12 frames) and, once it is through, program 4 (12 frames) on window 5; an
+  // acknowledgement of one of program 3's frames comes once more, at once or after program 4 began.
+  it.each(
+    Array.from({ length: 12 }, (_, k) => [
+      ['duplicated', k],
+      ['late', k],
+    ]).flat() as ['duplicated' | 'late', number][],
+  )('an acknowledgement of the first one\'s frame %s %i: both arrive whole', async (how, k) => {
+    await windowDisplay(10, 5);
+    const first = AppState.sno;
+    const dataA = gifBytes(10 * 960 - 100, 21);
+    const dataB = gifBytes(10 * 960 - 100, 22);
+    if (how === 'duplicated') rig.display.switches.duplicateAcks = { count: 1, when: (f) => f.sno === ((first + k) & 0xffff) };
+    let b: ReturnType<typeof track> | undefined;
+    const a = track(
+      sendEngine.sendbuffer([gifProgram(3, dataA)], [dataA]).then(() => {
+        b = track(sendEngine.sendbuffer([gifProgram(4, dataB)], [dataB]));
+        if (how === 'late') void receiveDispatcher.receive(() => receiveDispatcher.dealParseDataBuff(build_reply(first + k, REPLY_SET, [0])));
+      }),
+    );
+    await until(() => b !== undefined && b.state !== 'pending', 20000);
+    expect([a.state, b?.state]).toEqual(['resolved', 'resolved']);
+    // The second program's numbers start behind the first one's twelve.
+    const snos = rig.display.log.filter((f) => f.kind === 'program').map((f) => (f.sno - first) & 0xffff);
+    expect(new Set(snos)).toEqual(new Set(Array.from({ length: 24 }, (_, i) => i)));
+    expect(rig.display.program(3)!.decoded.items[0]!.data).toEqual(dataA);
+    expect(rig.display.program(4)!.decoded.items[0]!.data).toEqual(dataB);
+  });
+});
+
 describe('window stalls', () => {
   it('repeats an unanswered frame 0 after 5 s and treats 10 s of silence as a stall', async () => {
     await windowDisplay();
@@ -222,10 +254,7 @@ describe('window stalls', () => {
   it('reconnects after silence following the first acknowledgement, resumes, and fails at the second stall', async () => {
     await windowDisplay();
     AppState.load_material = true;
-    let sent = sendProgram(12);
-    rig.addOwner(() => {
-      sent = sendProgram(12);
-    });
+    const sent = sendProgram(12);
     const base = sent.program.sno;
     rig.display.switches.dropAcks = { count: Infinity, when: (f) => f.sno !== base };
     await vi.advanceTimersByTimeAsync(9900);
@@ -233,7 +262,7 @@ describe('window stalls', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(AppState.closeBleCount).toBe(1);
     await vi.advanceTimersByTimeAsync(4000);
-    // The reconnect is not fresh: the owner resumed from the slot after frame 0; later
+    // The reconnect is not fresh: the engine resumed from the slot after frame 0; later
     // transfers go stop-and-wait.
     expect(receiveDispatcher.last_sno).toBe(base);
     expect(AppState.type_streamsend).toBe(0);
@@ -253,9 +282,22 @@ describe('window stalls', () => {
     vi.spyOn(rig.ble.service, 'close').mockRejectedValue({ errCode: 10006, errMsg: 'not connected' });
     await vi.advanceTimersByTimeAsync(10500);
     expect(AppState.type_streamsend).toBe(0); // the stall happened
-    expect(sent.p).toMatchObject({ state: 'rejected', reason: 'failed' });
+    expect(sent.p).toMatchObject({ state: 'rejected', reason: 'link-lost' });
     expect(rig.ui.modals.map((m) => m.content)).toEqual([t('ble.Failed_send')]);
     expect([AppState.load_material, AppState.pkt_info, bleLink.isStop]).toEqual([false, null, false]);
+  });
+
+  it('ends a long transfer through the failure path when the adapter cannot be opened again after a stall', async () => {
+    await windowDisplay();
+    AppState.load_material = true;
+    const sent = sendProgram(12);
+    rig.display.switches.dropAcks = { count: Infinity, when: (f) => f.sno !== sent.program.sno };
+    rig.ble.control.adapterOn = false; // the adapter closes, and does not open again
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(AppState.type_streamsend).toBe(0); // the stall happened
+    expect(sent.p).toMatchObject({ state: 'rejected', reason: 'link-lost' });
+    expect([AppState.load_material, AppState.pkt_info, sendEngine.parked]).toEqual([false, null, null]);
+    expect(rig.ui.modals.map((m) => m.content)).toContain(t('ble.Failed_send'));
   });
 
   it('resumes from the start when nothing was acknowledged', async () => {

@@ -10,6 +10,8 @@ export interface InFlight {
 export const sendWindow = {
   /** One flag per slot: 1 acknowledged. */
   acks: [] as number[],
+  /** Slots acknowledged so far. */
+  acked: 0,
   /** Slots in flight, in the order taken. */
   inflight: [] as InFlight[],
   /** Most slots in flight at once. */
@@ -18,12 +20,14 @@ export const sendWindow = {
   swnd_init(size: number, slots: number): void {
     this.inflight = [];
     this.acks = new Array(Math.max(0, slots)).fill(0);
+    this.acked = 0;
     this.size = size;
   },
 
   swnd_clear(): void {
     this.inflight = [];
     this.acks = [];
+    this.acked = 0;
     this.size = 0;
   },
 
@@ -49,6 +53,7 @@ export const sendWindow = {
 
   swnd_deal_rev(slot: number): void {
     if (!Number.isInteger(slot) || slot < 0 || slot >= this.acks.length) return;
+    if (this.acks[slot] !== 1) this.acked++;
     this.acks[slot] = 1;
     this.inflight = this.inflight.filter((e) => e.idx !== slot);
   },
@@ -58,7 +63,19 @@ export const sendWindow = {
   },
 
   swnd_finish(): boolean {
-    return this.acks.every((f) => f === 1);
+    return this.acked === this.acks.length;
+  },
+
+  /** The slot state, to be put back by `swnd_restore` (a transfer set aside while another runs). */
+  swnd_save(): { acks: number[]; acked: number; size: number } {
+    return { acks: this.acks.slice(), acked: this.acked, size: this.size };
+  },
+
+  swnd_restore(saved: { acks: number[]; acked: number; size: number }): void {
+    this.inflight = [];
+    this.acks = saved.acks.slice();
+    this.acked = saved.acked;
+    this.size = saved.size;
   },
 
   /** Drops entries older than `expiry` ms; refills when the list is empty, or something expired and there is room. */

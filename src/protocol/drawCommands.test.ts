@@ -7,10 +7,13 @@ import {
   encode_param_io,
   encode_rt_draw,
 } from './drawCommands';
-import { get_count_pkt, lvdata_to_arr, parse_data, set_pkt_size } from './protocolEncoder';
+import { get_count_pkt, lvdata_to_arr, parse_data, set_panel_size, set_pkt_size } from './protocolEncoder';
 import { read_param } from './replyDecoder';
 
-afterEach(() => set_pkt_size(960, 997));
+afterEach(() => {
+  set_pkt_size(960, 997);
+  set_panel_size(0, 0);
+});
 
 const hex = (b: Uint8Array | undefined) => (b ? Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ') : undefined);
 
@@ -45,6 +48,24 @@ describe('rt_draw', () => {
     ['unknown type', { type: 3, color: 1 }],
   ])('refuses %s', (_n, value) => {
     expect(encode_rt_draw(value)).toBeUndefined();
+  });
+
+  it.each([
+    ['a negative corner', { type: 1, color: 1, type_rect: 0, x0: -1, y0: 0, x1: 3, y1: 3 }],
+    ['a fractional corner', { type: 0, color: 1, x0: 0, y0: 0, x1: 2.5, y1: 0, data: [1, 1, 1, 1] }],
+    ['a corner beyond the panel', { type: 1, color: 1, type_rect: 0, x0: 0, y0: 0, x1: 64, y1: 31 }],
+    ['a negative point', { type: 16, color: 1, data: [[-1, 0]] }],
+    ['a fractional point', { type: 16, color: 1, data: [[1.5, 0]] }],
+    ['a point below the panel', { type: 16, color: 1, data: [[0, 32]] }],
+    ['a huge point', { type: 16, color: 1, data: [[0, 0], [1e9, 1e9]] }],
+  ])('on a 64 × 32 panel refuses %s', (_n, value) => {
+    set_panel_size(64, 32);
+    expect(encode_rt_draw(value)).toBeUndefined();
+  });
+
+  it('on a 64 × 32 panel takes its last column and row', () => {
+    set_panel_size(64, 32);
+    expect(hex(encode_rt_draw({ type: 16, color: 1, data: [[63, 31]] }))).toBe('32 0d 00 01 00 00 3f 00 1f 00 3f 00 1f 00 80');
   });
 });
 

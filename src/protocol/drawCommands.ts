@@ -9,6 +9,7 @@ import {
   FRAME_TYPE_SET,
   build_frame_list,
   chunk_with_header,
+  encoderState,
   plain_tlv,
   tlv,
   type FrameList,
@@ -37,12 +38,18 @@ export function encode_bitmap_draw(
   return tlv(50, value);
 }
 
+/** A whole column inside the panel. */
+const inX = (v: unknown): v is number => isNum(v) && Number.isInteger(v) && v >= 0 && v < encoderState.panelWidth;
+/** A whole row inside the panel. */
+const inY = (v: unknown): v is number => isNum(v) && Number.isInteger(v) && v >= 0 && v < encoderState.panelHeight;
+
+/** Live drawing; coordinates must be whole and inside the panel, else nothing. */
 export function encode_rt_draw(value: unknown): Uint8Array | undefined {
   if (!isRec(value) || !isNum(value.type) || !isNum(value.color)) return undefined;
   const { type, color } = value;
   if (type === 0 || type === 1) {
     const { x0, y0, x1, y1 } = value;
-    if (!isNum(x0) || !isNum(y0) || !isNum(x1) || !isNum(y1) || x0 > x1 || y0 > y1) return undefined;
+    if (!inX(x0) || !inY(y0) || !inX(x1) || !inY(y1) || x0 > x1 || y0 > y1) return undefined;
     if (type === 1) {
       if (value.type_rect !== 0) return undefined;
       return Uint8Array.of(50, 13, 1, ...rgb(color), 0, ...u16(x0), ...u16(y0), ...u16(x1), ...u16(y1));
@@ -55,13 +62,17 @@ export function encode_rt_draw(value: unknown): Uint8Array | undefined {
   if (type === 16) {
     const pts = value.data;
     if (!Array.isArray(pts) || pts.length === 0) return undefined;
-    if (!pts.every((p) => Array.isArray(p) && p.length === 2 && isNum(p[0]) && isNum(p[1]))) return undefined;
-    const xs = pts.map((p) => p[0] as number);
-    const ys = pts.map((p) => p[1] as number);
-    const x0 = Math.min(...xs);
-    const y0 = Math.min(...ys);
-    const x1 = Math.max(...xs);
-    const y1 = Math.max(...ys);
+    if (!pts.every((p) => Array.isArray(p) && p.length === 2 && inX(p[0]) && inY(p[1]))) return undefined;
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (const [x, y] of pts as [number, number][]) {
+      x0 = Math.min(x0, x);
+      x1 = Math.max(x1, x);
+      y0 = Math.min(y0, y);
+      y1 = Math.max(y1, y);
+    }
     const w = x1 - x0 + 1;
     const h = y1 - y0 + 1;
     const bitmap = new Uint8Array(w * h);

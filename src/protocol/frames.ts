@@ -46,6 +46,9 @@ export const encoderState = {
   /** Gamma table cache of the picture encoder, with its exponent. */
   gammaTable: null as Uint8Array | null,
   gammaExponent: null as number | null,
+  /** Size of the display's panel in pixels: live drawing must stay inside it. */
+  panelWidth: 0xffff,
+  panelHeight: 0xffff,
   /** Palette of the picture being encoded (24-bit colours in order of first appearance). */
   palette: [] as number[],
 };

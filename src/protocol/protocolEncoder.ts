@@ -545,6 +545,13 @@ export function set_pkt_size(chunkSize: number, limit: number): void {
   if (isNum(limit) && limit > 0) encoderState.tlvLimit = Math.trunc(limit);
 }
 
+/** The panel size that live drawing must stay inside (a size that is not a positive whole number: no limit). */
+export function set_panel_size(width: number, height: number): void {
+  const ok = (n: unknown) => isNum(n) && Number.isInteger(n) && n > 0 && n <= 0xffff;
+  encoderState.panelWidth = ok(width) ? width : 0xffff;
+  encoderState.panelHeight = ok(height) ? height : 0xffff;
+}
+
 export function get_count_pkt(): number {
   return encoderState.frameCount;
 }

@@ -192,7 +192,7 @@ describe('a queue sent to the emulated display', () => {
   it.each([
     ['stop-and-wait, from the start', [], 2],
     ['the window, where the display stopped', ['HS'], 1],
-  ])('resumes after a dropped link (%s) and completes the program once', async (_what, capabilities, transfers) => {
+  ])('resumes after a dropped link (%s) and completes the program once', async (_what, capabilities, heads) => {
     rig.stop();
     vi.clearAllTimers();
     rig = await connectedRig(srv, { display: { capabilities, seed: 4 } });
@@ -212,7 +212,9 @@ describe('a queue sent to the emulated display', () => {
     expect(page.pages[0]).toEqual(noisePage(64, 64).map((v) => gamma[v]!));
     stopCount();
     expect(resumes).toBe(1);
-    expect(programSends()).toHaveLength(transfers);
+    // One transfer, resumed by the send engine: its head frame went once more only when it started again.
+    expect(programSends()).toHaveLength(1);
+    expect(rig.display.log.filter((f) => f.kind === 'program' && f.part === 0)).toHaveLength(heads);
     expect(rig.display.program(1)!.decoded.items[0]!.complete).toBe(true);
     expect(rig.display.program(1)!.key).toBe(entry.key);
     expect(srv.control.count('pgm_log_add')).toBe(1);

@@ -263,21 +263,15 @@ describe('upload', () => {
 });
 
 describe('page observers', () => {
-  it('follows the progress, hides the overlay when the link goes, and resumes 1 s after the link came back', async () => {
+  it('follows the progress and hides the overlay when the link goes', async () => {
     vi.useFakeTimers();
     const state = presetPageState();
-    const onResume = vi.fn();
-    const stop = watchPresetUpload(state, onResume);
+    const stop = watchPresetUpload(state);
     AppState.load_custom = true;
     state.bg_progress_show = true;
     AppState.send_percent = 42.7;
     await nextTick();
     expect(state.bg_fg_percent).toBe(42);
-    AppState.againSend = !AppState.againSend;
-    await vi.advanceTimersByTimeAsync(999);
-    expect(onResume).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(onResume).toHaveBeenCalledTimes(1);
     AppState.deviceId = 'dev';
     await nextTick();
     AppState.deviceId = null;

@@ -1,7 +1,7 @@
 // The preset picture sets on the display: the stored-background gate, the check of the key under
 // which the display keeps a set, and the preparation and upload of a set whose key differs.
 // The text editor page holds the state (`PresetPageState`) and calls these steps.
-import { AppState, observe, onSignal } from '../app/AppState';
+import { AppState, observe } from '../app/AppState';
 import { t } from '../app/appRoot';
 import { compareVersions, getDevInfoVersion, rgbtobmp } from '../app/utilPixels';
 import { new_pkts_program, queryCustomData, set_sno } from '../app/utilProgram';
@@ -262,10 +262,11 @@ export function presetBackPress(state: PresetPageState): boolean {
 }
 
 /**
- * The page's observers: the key answers, the upload's progress, the link going away, the end of
- * the upload and its resume 1 s after the link came back. Returns the function that stops them.
+ * The page's observers: the key answers, the upload's progress, the link going away and the end
+ * of the upload (the send engine itself resumes an upload the link interrupted). Returns the
+ * function that stops them.
  */
-export function watchPresetUpload(state: PresetPageState, onResume: () => void): () => void {
+export function watchPresetUpload(state: PresetPageState): () => void {
   const stops = [
     observe('pgm_key_data', (v) => void onProgramKeys(state, v)),
     observe('send_percent', (v) => {
@@ -278,19 +279,8 @@ export function watchPresetUpload(state: PresetPageState, onResume: () => void):
       if (!v) state.bg_progress_show = false;
     }),
   ];
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const unsignal = onSignal('againSend', () => {
-    if (!AppState.load_custom) return;
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      onResume();
-    }, 1000);
-  });
   return () => {
     for (const s of stops) s();
-    unsignal();
-    if (timer) clearTimeout(timer);
   };
 }
 

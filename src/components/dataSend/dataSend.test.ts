@@ -88,9 +88,9 @@ describe('a picture sent to an accessory key', () => {
     expect(steps.length).toBeGreaterThan(2);
     expect([...steps].sort((a, b) => a - b)).toEqual(steps);
     expect(w.find('.percent').text()).toBe('100%');
-    // The current sequence number, not advanced.
+    // The current sequence number; the counter then stands behind the program's frames.
     expect(programSends().map((p) => p.sno)).toEqual([sno]);
-    expect(AppState.sno).toBe(sno);
+    expect(AppState.sno).toBe(sno + AppState.L_count_pkt);
 
     await settle(() => srv.control.count('pgm_log_add') === 1, 5000);
     const upload = srv.control.requestsTo('material_upload');
@@ -141,18 +141,20 @@ describe('a picture sent to an accessory key', () => {
     expect(programSends()).toEqual([]);
   });
 
-  it('two sends in a row carry the same sequence number', async () => {
+  it("two sends in a row: the second one's numbers start behind the first one's frames", async () => {
     const path = await keptFile('a.png', await makePng(8, 8));
+    const frames: number[] = [];
     for (const pno of [70, 71]) {
       place('voice', editorResult(path), pno);
       await settle(() => !AppState.SingleSend, 60000);
+      frames.push(AppState.L_count_pkt);
       wrapper!.unmount();
       wrapper = null;
     }
     const sends = programSends();
     expect(sends.map((p) => p.pkts_program.id_pro)).toEqual([70, 71]);
-    expect(sends[0].sno).toBe(sends[1].sno);
-    expect(rig.display.program(71)).toBeDefined();
+    expect(sends[1].sno).toBe(sends[0].sno + frames[0]!);
+    expect(rig.display.program(71)!.key).toBe(sends[1].id_res);
   });
 
   it('resumes after a dropped link and completes the key once', async () => {

@@ -4,7 +4,7 @@
 // logged on the form server. The run outlives the overlay: the overlay goes as soon as the
 // display has the program, the upload and the log follow.
 import { reactive } from 'vue';
-import { AppState, observe, onSignal } from '../../app/AppState';
+import { AppState, observe } from '../../app/AppState';
 import { t } from '../../app/appRoot';
 import { logger } from '../../app/logger';
 import { isAppMadeFile } from '../../app/utilFiles';
@@ -15,8 +15,6 @@ import { platform } from '../../platform';
 import { canvas, packagePath } from '../../platform/canvas';
 import { appFileOf } from '../../platform/ffmpeg';
 import { files } from '../../platform/files';
-import { linkState } from '../../link/linkState';
-import { receiveDispatcher } from '../../link/receiveDispatcher';
 import { sendEngine, SendError } from '../../link/sendEngine';
 import { FIRST_CANVAS, getDrawCanvas } from '../../sending/drawCanvas';
 import { dataAddressBytes, isDataAddress, isWebAddress } from '../../sending/ffmpegTool';
@@ -50,8 +48,6 @@ export type ConfigType = 'voice' | 'control' | 'linkage' | '';
 export const PLAY_FOREVER = 32767;
 /** Pause between drawing the picture and reading its pixels back. */
 export const DRAW_SETTLE_MS = 500;
-/** Pause after the resume signal before the transfer goes on. */
-export const RESUME_DELAY_MS = 1000;
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -165,7 +161,6 @@ export function createSingleSend(options: SingleSendOptions = {}) {
   let bytes: Uint8Array | null = null;
   let attempt = 0;
   let inFlight = false;
-  let resumeTimer: ReturnType<typeof setTimeout> | null = null;
   let stops: (() => void)[] = [];
   let started = false;
 
@@ -174,8 +169,6 @@ export function createSingleSend(options: SingleSendOptions = {}) {
   function detach(): void {
     for (const s of stops) s();
     stops = [];
-    if (resumeTimer) clearTimeout(resumeTimer);
-    resumeTimer = null;
   }
 
   /** The run ends without the display having the program; the busy flag is cleared only when this run set it. */
@@ -204,18 +197,6 @@ export function createSingleSend(options: SingleSendOptions = {}) {
         fail(ownDialog ? null : 'ble.Failed_send');
       },
     );
-  }
-
-  /** An interrupted transfer goes on where the display stopped, or starts again. */
-  function resume(): void {
-    if (!inFlight || !AppState.load_material) return;
-    if (resumeTimer) clearTimeout(resumeTimer);
-    resumeTimer = setTimeout(() => {
-      resumeTimer = null;
-      if (!inFlight || !AppState.load_material) return;
-      if (receiveDispatcher.last_sno !== undefined && linkState.proceedSendData()) return;
-      transmit();
-    }, RESUME_DELAY_MS);
   }
 
   async function completed(): Promise<void> {
@@ -273,7 +254,6 @@ export function createSingleSend(options: SingleSendOptions = {}) {
         const n = Math.floor(Number(v));
         if (Number.isFinite(n)) state.percent = Math.min(100, Math.max(0, n));
       }),
-      onSignal('againSend', resume),
     ];
     transmit();
   }

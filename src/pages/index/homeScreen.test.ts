@@ -67,7 +67,7 @@ function homeRig(opts: RigOptions = {}) {
   const connects = vi.spyOn(udp.service, 'connect');
   const home = createHomeScreen();
   home.start();
-  return {
+  const self = {
     ui,
     http,
     ble,
@@ -84,11 +84,13 @@ function homeRig(opts: RigOptions = {}) {
       await vi.advanceTimersByTimeAsync(0);
     },
     stop() {
-      home.stop();
+      // The home screen in use: a test may have replaced it (a relaunch).
+      self.home.stop();
       display.close();
       resetLink();
     },
   };
+  return self;
 }
 
 type Rig = ReturnType<typeof homeRig>;

@@ -156,14 +156,15 @@ describe('live drawing over Bluetooth', () => {
     fire('unload');
     await vi.advanceTimersByTimeAsync(200);
     expect(AppState.data_parse[8]!.cmd.game).toEqual({ id: 0, opt: 'exit' });
-    expect([AppState.data_parse[8]!.sno, AppState.sno]).toEqual([s + 3, s + 3]);
+    // The counter moves past the exit's number, so that no later frame shares it.
+    expect([AppState.data_parse[8]!.sno, AppState.sno]).toEqual([s + 3, s + 4]);
     const log = rig!.display.log.filter((f) => f.sno >= s);
     expect(log.filter((f) => f.name === 'game').map((f) => f.sno)).toEqual([s, s + 3]);
     // a second visit sends the start under its old number and takes none
     wrapper!.unmount();
     await mountPage();
     await vi.advanceTimersByTimeAsync(200);
-    expect(AppState.sno).toBe(s + 3);
+    expect(AppState.sno).toBe(s + 4);
     expect(rig!.display.log.filter((f) => f.name === 'game').at(-1)!.sno).toBe(s);
   });
 
@@ -250,6 +251,7 @@ describe('send', () => {
   it('over Bluetooth leaves the drawing mode first, then hands a picture of the display size to the program list', async () => {
     await connectBle(21, 21);
     await mountPage();
+    await vi.advanceTimersByTimeAsync(100); // the display is in drawing mode
     await stroke([0, 0], [4, 0]);
     await tap('send');
     expect(nav.navigateTo).not.toHaveBeenCalled();

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
 import { AppState, resetAppState } from '../../app/AppState';
 import { t } from '../../app/appRoot';
 import { fileWriter } from '../../app/utilFiles';
@@ -8,8 +7,6 @@ import { installPlatform } from '../../platform';
 import { files, installFiles, memoryFiles } from '../../platform/files';
 import { memoryStorage } from '../../platform/storage';
 import { recordingUi } from '../../platform/ui';
-import { linkState } from '../../link/linkState';
-import { receiveDispatcher } from '../../link/receiveDispatcher';
 import { programSender } from '../../sending/programSender';
 import { attachListObservers, copyProgress, mergeData, mergeEdit, mergeResulData, scrollOffsetFor } from './programMerge';
 import type { ProgramEntry } from './programEntries';
@@ -220,7 +217,7 @@ describe('query text', () => {
   });
 });
 
-describe('progress and resume', () => {
+describe('progress', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
@@ -236,39 +233,6 @@ describe('progress and resume', () => {
     AppState.send_percent = '60.00';
     expect(copyProgress()).toBeNull();
     expect((AppState.prgListData[1] as ProgramEntry).percent).toBe(42.5);
-  });
-
-  it.each([
-    ['nothing acknowledged in the window: the head again from its start', undefined, 1, 0],
-    ['a window acknowledged: it goes on where the display stopped', 7, 0, 1],
-  ])('%s, once per signal however many pages are open', async (_what, lastSno, restarts, proceeds) => {
-    const proceed = vi.spyOn(linkState, 'proceedSendData').mockReturnValue(true);
-    vi.spyOn(programSender, 'running', 'get').mockReturnValue(true);
-    const detachA = attachListObservers();
-    const detachB = attachListObservers();
-    receiveDispatcher.last_sno = lastSno;
-    AppState.load_material = true;
-    AppState.againSend = !AppState.againSend;
-    await vi.advanceTimersByTimeAsync(999);
-    expect(start).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(start.mock.calls).toEqual(restarts ? [[undefined, { restart: true }]] : []);
-    expect(proceed).toHaveBeenCalledTimes(proceeds);
-    detachA();
-    detachB();
-    AppState.againSend = !AppState.againSend;
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(start).toHaveBeenCalledTimes(restarts);
-  });
-
-  it('does not resume a transfer it does not own', async () => {
-    const detach = attachListObservers();
-    AppState.load_material = true;
-    AppState.againSend = !AppState.againSend;
-    await nextTick();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(start).not.toHaveBeenCalled();
-    detach();
   });
 
   it.each([

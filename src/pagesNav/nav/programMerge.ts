@@ -1,16 +1,14 @@
 // The program list merge: new items ("?data=") and re-edited ones ("?edit=") get their program
 // numbers and rendered text pages, go into the display's list and the send queue, the list file
 // is saved and the program sender started unless a transfer runs. While the list page is open,
-// the progress of the transfer is copied into its entry, and an interrupted transfer is resumed
-// when the link state signals it.
-import { AppState, observe, onSignal } from '../../app/AppState';
+// the progress of the transfer is copied into its entry (the send engine itself resumes a
+// transfer the link interrupted).
+import { AppState, observe } from '../../app/AppState';
 import { t } from '../../app/appRoot';
 import { logger } from '../../app/logger';
 import { getprono } from '../../app/utilProgram';
 import { closemyLoading, myLoading } from '../../app/utilPhone';
 import { platform } from '../../platform';
-import { linkState } from '../../link/linkState';
-import { receiveDispatcher } from '../../link/receiveDispatcher';
 import { currentPlaySettings, programSender } from '../../sending/programSender';
 import {
   TEXT_KINDS,
@@ -203,24 +201,14 @@ export function scrollOffsetFor(prono: unknown, boxHeight: number): number {
   return 75 * (n - 1) > boxHeight ? 75 * (n - 3) : 0;
 }
 
-/** The resume of an interrupted transfer, 1 s after the signal. */
-export function resumeAfterSignal(): void {
-  if (!AppState.load_material || !programSender.running) return;
-  setTimeout(() => {
-    if (!AppState.load_material || !programSender.running) return;
-    if (receiveDispatcher.last_sno !== undefined && linkState.proceedSendData()) return;
-    void programSender.startSendProgramData(undefined, { restart: true });
-  }, 1000);
-}
-
 let holders = 0;
 let stops: (() => void)[] = [];
 const progressListeners = new Set<(entry: ProgramEntry) => void>();
 
 /**
- * Attaches the progress copy and the resume while at least one list page is open: however many
- * pages are open, each progress step is copied once and each signal resumes once. `onProgress`
- * runs for the page after each copied step. Gives the detach function.
+ * Attaches the progress copy while at least one list page is open: however many pages are open,
+ * each progress step is copied once. `onProgress` runs for the page after each copied step.
+ * Gives the detach function.
  */
 export function attachListObservers(onProgress?: (entry: ProgramEntry) => void): () => void {
   if (holders++ === 0) {
@@ -229,7 +217,6 @@ export function attachListObservers(onProgress?: (entry: ProgramEntry) => void):
         const entry = copyProgress();
         if (entry) for (const fn of [...progressListeners]) fn(entry);
       }),
-      onSignal('againSend', resumeAfterSignal),
     ];
   }
   if (onProgress) progressListeners.add(onProgress);
@@ -253,7 +240,6 @@ export const programMerge = {
   getTextPicBuffer,
   copyProgress,
   scrollOffsetFor,
-  resumeAfterSignal,
   attachListObservers,
   pronoOf,
 };

@@ -111,9 +111,9 @@ const referencable = (S: EditorState): boolean => presetReferencable(S.preset, p
  * "index.max_pro". A display-drawn item is handed over at once; an item the app draws is
  * rendered page by page first, after the upload of a prepared preset set.
  */
-export async function textConfirm(ctx: ConfirmContext, opts: { resume?: boolean } = {}): Promise<void> {
+export async function textConfirm(ctx: ConfirmContext): Promise<void> {
   const S = ctx.S;
-  if (ctx.busy && !opts.resume) return;
+  if (ctx.busy) return;
   if (isBlank(S.item.value)) {
     void platform.ui
       .showModal({ title: t('common.tips'), content: t('diy.chang_text'), cancelText: t('common.cancel'), confirmText: t('common.confirmText') })
@@ -140,7 +140,7 @@ export async function textConfirm(ctx: ConfirmContext, opts: { resume?: boolean 
       try {
         await sendImageBuff(S.preset);
       } catch {
-        // The failed upload is told by the link; a resume starts the confirm again.
+        // The failed upload is told by the link.
         return;
       }
       if (!live()) return;

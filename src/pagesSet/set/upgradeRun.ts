@@ -1,10 +1,10 @@
 // The firmware upgrade run behind the upgrade page: download the image, send it with one upgrade
-// command stop-and-wait, follow the progress, send it again from its first frame after a
-// reconnection, give up after 30 s without a link, and after the last acknowledgement forget the
-// display, close Bluetooth and relaunch the home page when the 30 s countdown ends.
+// command stop-and-wait, follow the progress (after a reconnection the send engine sends it again
+// from its first frame), give up after 30 s without a link, and after the last acknowledgement
+// forget the display, close Bluetooth and relaunch the home page when the 30 s countdown ends.
 import { reactive } from 'vue';
 import SparkMD5 from 'spark-md5';
-import { AppState, observe, onSignal, type CommandTemplate } from '../../app/AppState';
+import { AppState, observe, type CommandTemplate } from '../../app/AppState';
 import { t } from '../../app/appRoot';
 import { requestGet } from '../../app/utilRequest';
 import { STORAGE_KEYS } from '../../app/utilFiles';
@@ -34,8 +34,6 @@ export interface FirmwareUpdateInfo {
 export const HOME_ROUTE = '/pages/index/index';
 /** A link down this long ends the upgrade. */
 export const LINK_LOSS_MS = 30000;
-/** Pause before sending again after a reconnection. */
-export const RESEND_DELAY_MS = 1000;
 /** The adapter is closed this long after completion. */
 export const ADAPTER_CLOSE_MS = 2000;
 export const COUNTDOWN_START = 30;
@@ -94,7 +92,6 @@ export function createUpgradeRun() {
   let image: Uint8Array | null = null;
   let reply: FirmwareUpdateInfo | null = null;
   let linkTimer: ReturnType<typeof setTimeout> | null = null;
-  let resendTimer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
 
   function openModal(text: string, kind: ModalKind): void {
@@ -229,14 +226,6 @@ export function createUpgradeRun() {
         openModal('setting.upgrade_failure', 1);
       }, LINK_LOSS_MS);
     }),
-    onSignal('againSend', () => {
-      if (!AppState.load_upgrade || !AppState.on_upgrade) return;
-      if (resendTimer) clearTimeout(resendTimer);
-      resendTimer = setTimeout(() => {
-        resendTimer = null;
-        firmwareDateUpgrade();
-      }, RESEND_DELAY_MS);
-    }),
   ];
 
   /** The page closed; a countdown already begun runs on. */
@@ -244,8 +233,7 @@ export function createUpgradeRun() {
     disposed = true;
     for (const s of stops) s();
     if (linkTimer) clearTimeout(linkTimer);
-    if (resendTimer) clearTimeout(resendTimer);
-    linkTimer = resendTimer = null;
+    linkTimer = null;
   }
 
   return { state, info, confirm, get_upgrade_data, firmwareDateUpgrade, updateFirmware, backPress, dispose };
