@@ -219,6 +219,8 @@ export interface EmulatedDisplay extends DisplayPeer {
   program(id_pro: number): StoredProgram | undefined;
   /** The 1-based number of the program the panel plays, if any. */
   nowPlaying(): number | undefined;
+  /** The 1-based numbers of the programs the play list goes through, in order. */
+  playIds(): number[];
   /** What the panel shows now. */
   panel(): PanelView;
   /** Runs (from a timer) after the display's state changed. */
@@ -1193,6 +1195,7 @@ export function createEmulatedDisplay(options: EmulatedDisplayOptions = {}): Emu
     deviceInfoText,
     program: (id_pro) => store.programs.get(id_pro - 1),
     nowPlaying,
+    playIds,
     panel,
     onChange(fn) {
       changes.add(fn);

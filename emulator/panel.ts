@@ -46,11 +46,13 @@ export function wire_to_rgb(c: number): number {
   return ((c & 0xff) << 16) | (c & 0xff00) | ((c >> 16) & 0xff);
 }
 
-interface Picture {
+export interface Picture {
   w: number;
   h: number;
   pages: Uint8Array[];
   frameMs?: number;
+  /** Each page's own time in milliseconds (GIF frames). */
+  delays?: number[];
 }
 
 function solid(w: number, h: number, rgb: number): Picture {
@@ -75,7 +77,9 @@ export function gif_frames(bytes: Uint8Array): Picture | undefined {
     if (frames.length === 0) return undefined;
     const canvas = new Uint8Array(w * h * 3);
     const pages: Uint8Array[] = [];
+    const delays: number[] = [];
     for (const f of frames.slice(0, MAX_PANEL_FRAMES)) {
+      delays.push(f.delay || 100);
       const saved = f.disposalType === 3 ? canvas.slice() : undefined;
       const { width: fw, height: fh, left, top } = f.dims;
       for (let y = 0; y < fh; y++) {
@@ -96,14 +100,14 @@ export function gif_frames(bytes: Uint8Array): Picture | undefined {
         for (let y = top; y < Math.min(h, top + fh); y++) canvas.fill(0, (y * w + left) * 3, (y * w + Math.min(w, left + fw)) * 3);
       } else if (saved) canvas.set(saved);
     }
-    return { w, h, pages, frameMs: frames[0]!.delay || 100 };
+    return { w, h, pages, frameMs: frames[0]!.delay || 100, delays };
   } catch {
     return undefined;
   }
 }
 
 /** Copy a picture page into the frame at a region, centred (cut or framed in black). */
-function blit(frame: Uint8Array, W: number, H: number, rx: number, ry: number, rw: number, rh: number, pic: Picture, page: Uint8Array): void {
+export function blit(frame: Uint8Array, W: number, H: number, rx: number, ry: number, rw: number, rh: number, pic: Picture, page: Uint8Array): void {
   const ow = Math.min(rw, pic.w);
   const oh = Math.min(rh, pic.h);
   const dx = rw > pic.w ? Math.floor((rw - pic.w) / 2) : 0;
@@ -128,7 +132,7 @@ function blit(frame: Uint8Array, W: number, H: number, rx: number, ry: number, r
 /** Finds a picture stored on the display by its 1-based program, region and item numbers. */
 export type StoredPictureLookup = (id_pro: number, id_rect: number, id_item: number) => DecodedItem | undefined;
 
-function itemPicture(item: DecodedItem, w: number, h: number, lookup: StoredPictureLookup, depth = 0): Picture | undefined {
+export function itemPicture(item: DecodedItem, w: number, h: number, lookup: StoredPictureLookup, depth = 0): Picture | undefined {
   if (item.picture) return { w: item.picture.width, h: item.picture.height, pages: item.picture.pages };
   if (item.gif) return gif_frames(item.gif);
   const pre = item.pre_data;

@@ -7,7 +7,8 @@ import { registerPages } from './platform/nav';
 import { appComponent } from './app/appComponent';
 import { pageDefs } from './pages/registry';
 import { settings } from './app/settings';
-import { demoOptionsFromQuery, installDemoDevice } from './app/demoDevice';
+import { demoOptionsFromQuery, installDemoDevice, keepDemoDevice } from './app/demoDevice';
+import { indexedDbFiles } from './platform/files';
 import EmulatorPanel from './components/emulatorPanel/EmulatorPanel.vue';
 import { installBrowserRenderLayer } from './render/browserHost';
 import { browserAlbumSaver } from './platform/pickers';
@@ -19,10 +20,19 @@ async function start(): Promise<void> {
   setAlbumSaver(browserAlbumSaver(document));
   if (!settings.realHardware) {
     const demo = installDemoDevice(demoOptionsFromQuery(window.location.search));
-    // Test fixtures read the emulated display's state, and open pages, from here.
-    Object.assign(window as unknown as object, { __demoDisplay: demo.display, __nav: nav });
+    // The display keeps what it holds in a store of its own, one for each display name and size.
+    const { name, state } = demo.display;
+    const kept = indexedDbFiles(window.indexedDB, `emulated-display:${name}:${state.width}x${state.height}`);
+    await keepDemoDevice(demo, {
+      read: (n) => kept.read('doc', n),
+      write: (n, data) => kept.write('doc', n, data),
+      remove: (n) => kept.remove('doc', n),
+      list: () => kept.list('doc'),
+    }).catch(() => undefined);
+    // Test fixtures read the emulated display's state, hold its panel's clock and open pages, from here.
+    Object.assign(window as unknown as object, { __demoDisplay: demo.display, __demoDevice: demo, __nav: nav });
     const panel = document.getElementById('panel');
-    if (panel) createApp({ render: () => h(EmulatorPanel, { display: demo.display }) }).mount(panel);
+    if (panel) createApp({ render: () => h(EmulatorPanel, { demo }) }).mount(panel);
   }
   // The browser's online/offline events stand in for the phone's network-status events.
   const reportNetwork = () =>

@@ -107,7 +107,8 @@ describe.each(ids)('%s', (id) => {
 
 describe('registry and platform copy', () => {
   it('maps all 22 interface locales and the two privacy sets', () => {
-    for (const { lang } of langList) expect(Object.keys(localeMessages[lang]).length, lang).toBe(15);
+    // The 15 groups of the app's pages and the emulated display's panel.
+    for (const { lang } of langList) expect(Object.keys(localeMessages[lang]).length, lang).toBe(16);
     expect(Object.keys(localeMessages).sort()).toEqual([...langList.map((l) => l.lang), 'en', 'zhHans'].sort());
   });
 

@@ -140,6 +140,14 @@ const KEYS: [string, string[]][] = [
       'draw_conter',
     ],
   ],
+  [
+    'emu',
+    [
+      'hint', 'off', 'idle', 'program', 'loop', 'single', 'clock', 'drawing', 'brightness', 'switches',
+      'cut_link', 'power', 'password', 'password_code', 'storage_full', 'answer_delay', 'reset',
+      'reset_confirm',
+    ],
+  ],
 ];
 
 const tables: [string, MessageTable][] = [
@@ -221,11 +229,12 @@ const FIXED: [string, string, string | null][] = [
 ];
 
 describe('interface message tables', () => {
-  it('the reference list itself holds 15 groups and 386 keys without repeats', () => {
-    expect(KEYS).toHaveLength(15);
+  it('the reference list itself holds 16 groups and 404 keys without repeats', () => {
+    // The 15 groups of the app's pages and the emulated display's panel ("emu").
+    expect(KEYS).toHaveLength(16);
     const all = KEYS.flatMap(([g, keys]) => keys.map((k) => g + '.' + k));
-    expect(all).toHaveLength(386);
-    expect(new Set(all).size).toBe(386);
+    expect(all).toHaveLength(404);
+    expect(new Set(all).size).toBe(404);
   });
 
   it.each(tables)('%s holds exactly the reference groups and keys, in order', (_id, table) => {
