@@ -14,16 +14,17 @@ import { configureLinkSettings, linkSettings } from '../link/linkSettings';
 
 /** The player's clock: the real time, or a moment held by a test. */
 export interface DemoClock extends PlayerClock {
-  /** Holds the clock at `t` (milliseconds since 1970); null lets it run again. */
+  /** Holds the clock at `t` (milliseconds since 1970) and redraws; null lets it run again. */
   hold(t: number | null): void;
 }
 
-function demoClock(): DemoClock {
+function demoClock(changed: () => void): DemoClock {
   let held: number | null = null;
   return {
     now: () => held ?? Date.now(),
     hold(t) {
       held = t;
+      changed();
     },
   };
 }
@@ -74,7 +75,7 @@ export function demoOptionsFromQuery(search: string): EmulatedDisplayOptions {
   return opts;
 }
 
-/** Loads the display's font files as the player asks for them. */
+/** Loads the display's font files as the player asks for them, the common size at once. */
 function loadFonts(fonts: DisplayFonts, changed: () => void): void {
   fonts.onMissing = (size) => {
     const small = SMALL_FONT_FILES[size];
@@ -85,6 +86,7 @@ function loadFonts(fonts: DisplayFonts, changed: () => void): void {
       () => undefined,
     );
   };
+  fonts.glyph(0x41, 16);
 }
 
 /** Installs the demo display behind the link stand-ins. */
@@ -102,7 +104,7 @@ export function installDemoDevice(options: EmulatedDisplayOptions = DEMO_DISPLAY
   };
   const fonts = new DisplayFonts();
   loadFonts(fonts, update);
-  const clock = demoClock();
+  const clock = demoClock(update);
   const player = new Player(display, fonts, clock);
   let linkCut = false;
   const controls: DemoControls = {
