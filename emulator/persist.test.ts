@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmulatedDisplay, type EmulatedDisplay } from './display';
-import { factoryReset, restoreSnapshot, snapshotOf, snapshotStore, type SnapshotFiles } from './persist';
-import { bmpOf, collectReplies, framesOf, writeFrame } from './testKit';
+import { factoryReset, restoreSnapshot, snapshotOf, snapshotStore } from './persist';
+import { bmpOf, collectReplies, framesOf, memorySnapshotFiles, writeFrame } from './testKit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,17 +34,6 @@ function send(d: EmulatedDisplay, frames: Uint8Array[]): void {
   vi.advanceTimersByTime(0);
 }
 
-function memoryFiles(): SnapshotFiles & { map: Map<string, Uint8Array> } {
-  const map = new Map<string, Uint8Array>();
-  return {
-    map,
-    read: async (n) => map.get(n) ?? null,
-    write: async (n, d) => void map.set(n, d.slice()),
-    remove: async (n) => void map.delete(n),
-    list: async () => [...map.keys()],
-  };
-}
-
 describe('what the display keeps', () => {
   it('brings back its programs with their keys and its settings after a restart', async () => {
     const d = createEmulatedDisplay({ width: 16, height: 8 });
@@ -55,7 +44,7 @@ describe('what the display keeps', () => {
     d.state.rotation = 180;
     d.state.password = '123456';
     d.state.passwordOn = true;
-    const files = memoryFiles();
+    const files = memorySnapshotFiles();
     await snapshotStore(files).save(snapshotOf(d));
 
     const again = createEmulatedDisplay({ width: 16, height: 8 });
@@ -90,7 +79,7 @@ describe('what the display keeps', () => {
 
   it('writes each program once, drops the files of deleted ones, and skips a file that does not read', async () => {
     const d = createEmulatedDisplay({ width: 16, height: 8 });
-    const files = memoryFiles();
+    const files = memorySnapshotFiles();
     const store = snapshotStore(files);
     for (const n of [1, 2]) {
       const p = picture(n);

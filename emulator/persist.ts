@@ -2,9 +2,8 @@
 // stored programs with their keys, the password, brightness, power, rotation, play list and
 // clock face. Only complete programs are kept: a transfer cut short is lost, as on a display.
 // Plain data here; where it is kept is the caller's (the platform's files in the browser).
-import { decode_program_chunks } from '../src/protocol/programDecoding';
 import type { EmulatedDisplay } from './display';
-import type { StoredProgram } from './programStore';
+import { storedProgramOf, type StoredProgram } from './programStore';
 
 export const SNAPSHOT_VERSION = 1;
 
@@ -89,18 +88,8 @@ export function restoreSnapshot(display: EmulatedDisplay, snap: unknown): boolea
   s.mode = k.mode === 'clock' && s.animations.has(0) ? 'clock' : 'program';
   for (const kept of Array.isArray(k.programs) ? k.programs : []) {
     if (!kept || !Number.isInteger(kept.wire) || !Array.isArray(kept.payloads)) continue;
-    const decoded = decode_program_chunks(kept.payloads);
-    if (!decoded || decoded.program !== kept.wire) continue;
-    const p: StoredProgram = {
-      id_pro: kept.wire + 1,
-      wire: kept.wire,
-      decoded,
-      ts_update: decoded.key?.ts_update ?? 0,
-      bytes: kept.bytes,
-      closed: kept.closed,
-      frames: kept.frames,
-    };
-    if (decoded.key) p.key = decoded.key.id_res;
+    const p = storedProgramOf(kept);
+    if (!p || p.decoded.program !== kept.wire) continue;
     payloadsOf.set(p, kept.payloads);
     display.store.programs.set(kept.wire, p);
   }

@@ -140,6 +140,23 @@ export function program_of(tlvs: Tlv[]): number | undefined {
   return undefined;
 }
 
+/** The program a whole transfer makes, or nothing when its payloads do not decode. */
+export function storedProgramOf(t: { wire: number; payloads: readonly Uint8Array[]; bytes: number; closed: boolean; frames: number }): StoredProgram | undefined {
+  const decoded = decode_program_chunks(t.payloads);
+  if (!decoded) return undefined;
+  const prog: StoredProgram = {
+    id_pro: t.wire + 1,
+    wire: t.wire,
+    decoded,
+    ts_update: decoded.key?.ts_update ?? 0,
+    bytes: t.bytes,
+    closed: t.closed,
+    frames: t.frames,
+  };
+  if (decoded.key) prog.key = decoded.key.id_res;
+  return prog;
+}
+
 export type ChunkOutcome = 'stored' | 'partial' | 'full';
 
 export class ProgramStore {
@@ -187,18 +204,8 @@ export class ProgramStore {
   }
 
   private commit(t: ProgramTransfer): boolean {
-    const decoded = decode_program_chunks(t.payloads);
-    if (!decoded) return false;
-    const prog: StoredProgram = {
-      id_pro: t.wire + 1,
-      wire: t.wire,
-      decoded,
-      ts_update: decoded.key?.ts_update ?? 0,
-      bytes: t.bytes,
-      closed: t.closed,
-      frames: t.frames,
-    };
-    if (decoded.key) prog.key = decoded.key.id_res;
+    const prog = storedProgramOf(t);
+    if (!prog) return false;
     this.programs.set(t.wire, prog);
     return true;
   }

@@ -3,6 +3,7 @@
 import { lvdata_to_arr, parse_data, set_pkt_size, type EncodableObject } from '../src/protocol/protocolEncoder';
 import { parse_ack_ex, type DeviceReply } from '../src/protocol/replyDecoder';
 import type { DisplayPeer } from './peer';
+import type { SnapshotFiles } from './persist';
 
 /** The frames the app's encoder makes of one object (a command or a program). */
 export function framesOf(object: EncodableObject, resources?: unknown, tlvLimit = 997): Uint8Array[] {
@@ -140,4 +141,16 @@ export function gifOf(frames: Uint8Array[], width: number, height: number, palet
   }
   out.push(0x3b);
   return Uint8Array.from(out);
+}
+
+/** Files in memory for the display's kept state. */
+export function memorySnapshotFiles(): SnapshotFiles & { map: Map<string, Uint8Array> } {
+  const map = new Map<string, Uint8Array>();
+  return {
+    map,
+    read: async (n) => map.get(n) ?? null,
+    write: async (n, d) => void map.set(n, d.slice()),
+    remove: async (n) => void map.delete(n),
+    list: async () => [...map.keys()],
+  };
 }

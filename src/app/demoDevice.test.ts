@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SnapshotFiles } from '../../emulator/persist';
-import { bmpOf, framesOf, writeFrame } from '../../emulator/testKit';
+import { bmpOf, framesOf, memorySnapshotFiles, writeFrame } from '../../emulator/testKit';
 import { getBle } from '../platform/ble';
 import { installDemoDevice, keepDemoDevice, KEEP_DELAY_MS, type DemoDevice } from './demoDevice';
 
@@ -10,17 +9,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function memoryFiles(): SnapshotFiles & { map: Map<string, Uint8Array> } {
-  const map = new Map<string, Uint8Array>();
-  return {
-    map,
-    read: async (n) => map.get(n) ?? null,
-    write: async (n, d) => void map.set(n, d.slice()),
-    remove: async (n) => void map.delete(n),
-    list: async () => [...map.keys()],
-  };
-}
 
 function sendPicture(demo: DemoDevice, id_pro: number): void {
   const rgb = new Uint8Array(64 * 64 * 3).fill(200);
@@ -46,7 +34,7 @@ async function settle(): Promise<void> {
 
 describe('the demo display across reloads', () => {
   it('keeps its programs and the state its switches set, and a reset erases them', async () => {
-    const files = memoryFiles();
+    const files = memorySnapshotFiles();
     const demo = installDemoDevice({ latency: 0 });
     await keepDemoDevice(demo, files);
     sendPicture(demo, 4);
