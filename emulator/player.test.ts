@@ -246,6 +246,40 @@ describe('pictures', () => {
   });
 });
 
+describe('layouts', () => {
+  it('plays each region with its own items and timing', () => {
+    const { d, at } = setup(8, 2);
+    const page = (rgb: [number, number, number]) => bmpOf(Uint8Array.from({ length: 4 * 2 * 3 }, (_, i) => rgb[i % 3]!), 4, 2);
+    const object = {
+      pkts_program: {
+        id_pro: 1,
+        property_pro: { width: 8, height: 2, play_loop: 1, show_now: 1 },
+        list_region: [
+          // Left: two pages, one second each.
+          { info_pos: { x: 0, y: 0, w: 4, h: 2 }, list_item: [{ type_item: 'graphic', isGif: 0, gamma: 1, info_animate: { model_normal: 1, time_stay: 1, speed: 14 } }] },
+          // Right: two pages, three seconds each.
+          { info_pos: { x: 4, y: 0, w: 4, h: 2 }, list_item: [{ type_item: 'graphic', isGif: 0, gamma: 1, info_animate: { model_normal: 1, time_stay: 3, speed: 14 } }] },
+        ],
+      },
+      id_res: '',
+      ts_update: 0,
+      sno: 1,
+    };
+    const left = Uint8Array.from([...page([255, 0, 0]), ...page([0, 255, 0])]);
+    const right = Uint8Array.from([...page([0, 0, 255]), ...page([255, 255, 0])]);
+    send(d, object, [left, right]);
+    const px = (f: PlayerFrame, x: number) => [...f.rgb.subarray(x * 3, x * 3 + 3)];
+    const sides = (ms: number) => {
+      const f = at(ms);
+      return [px(f, 0), px(f, 7)];
+    };
+    expect(sides(0)).toEqual([[255, 0, 0], [0, 0, 255]]);
+    expect(sides(1000)).toEqual([[0, 255, 0], [0, 0, 255]]);
+    expect(sides(2000)).toEqual([[255, 0, 0], [0, 0, 255]]);
+    expect(sides(3000)).toEqual([[0, 255, 0], [255, 255, 0]]);
+  });
+});
+
 describe('play modes', () => {
   const red = (w: number, h: number) => bmpOf(Uint8Array.from({ length: w * h * 3 }, (_, i) => (i % 3 === 0 ? 255 : 0)), w, h);
   const picItem = { type_item: 'graphic', isGif: 0, gamma: 1, info_animate: { model_normal: 1, speed: 14 } };
