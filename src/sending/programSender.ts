@@ -100,10 +100,14 @@ export async function save_material_upload(w: number, h: number, filePath: strin
   return url;
 }
 
-/** Where the entry being sent stands; `target` is found by identity, never by a kept position. */
+/**
+ * The item being sent: its own program number (`sustom_pro` only announces it; other pages
+ * write that field too) and its list entry, found by identity, never by a kept position.
+ */
 interface RunItem {
   head: ProgramEntry;
   target: ProgramEntry | null;
+  prono: number;
 }
 
 let runToken = 0;
@@ -155,9 +159,14 @@ export const programSender = {
   img_h: 0,
   filer_type: TEXT_KINDS,
 
-  /** A run is under way (preparing, transferring or logging). */
+  /** A run is under way (preparing, transferring or logging): the queue has items left for it. */
   get running(): boolean {
     return running;
+  },
+
+  /** The program number of the item being sent, while a run is under way. */
+  get sendingProno(): number | null {
+    return running && item ? item.prono : null;
   },
 
   /** The list entry being sent, while it is still in the list. */
@@ -309,7 +318,7 @@ async function sendOne(token: number, head: ProgramEntry): Promise<boolean> {
   AppState.sustom_pro = head.prono ?? '';
   s.imageType = String(head.type ?? '');
   const target = findListEntry(head);
-  item = { head, target };
+  item = { head, target, prono: parseInt(String(head.prono), 10) };
   s.setListItemIndex();
   if (target) target.send_type = 1;
   s.uploadData = { buff: [], path: '' };
@@ -437,7 +446,7 @@ async function sendProgramData(token: number, head: ProgramEntry): Promise<boole
   const s = programSender;
   const program = s.program!;
   const body = program.pkts_program;
-  body.id_pro = parseInt(String(AppState.sustom_pro), 10);
+  body.id_pro = item!.prono;
   const prop = (body.property_pro ??= { width: AppState.sizeW, height: AppState.sizeH });
   const play = playSettingsOf(head, program);
   if (play.mode === 'time') {
@@ -477,8 +486,9 @@ async function afterSend(token: number, head: ProgramEntry): Promise<void> {
   AppState.play_fixed_time = 8;
   AppState.GSize_max_pkt_tlv = TLV_DEFAULT;
   AppState.load_material = false;
+  const prono = item!.prono;
   await setStorageProgram(head, s.uploadData.path);
-  if (AppState.sendType === 'offline') await setOfflineData();
+  if (AppState.sendType === 'offline') await setOfflineData(prono);
   if (!live(token)) return;
   let url = s.uploadData.path;
   if (AppState.NetworkStatus && !isWebAddress(url) && isAppMadeFile(url)) {
@@ -517,8 +527,7 @@ async function setStorageProgram(head: ProgramEntry, path: string): Promise<void
 }
 
 /** An offline send: the program leaves the offline store; an emptied store ends the offline prompt. */
-async function setOfflineData(): Promise<void> {
-  const n = Number(AppState.sustom_pro);
+async function setOfflineData(n: number): Promise<void> {
   const at = AppState.OfflineProgramData.findIndex((e) => pronoOf(e) === n);
   if (at >= 0) AppState.OfflineProgramData.splice(at, 1);
   await saveOfflineList();

@@ -3,6 +3,8 @@ import { nextTick } from 'vue';
 import { AppState, resetAppState } from '../app/AppState';
 import { t } from '../app/appRoot';
 import { sendEngine, SendError } from '../link/sendEngine';
+import { linkBusy } from '../sending/displayUse';
+import { programSender } from '../sending/programSender';
 import { installPlatform } from '../platform';
 import { getCanvas, installCanvas } from '../platform/canvas';
 import { nodeCanvasService } from '../platform/canvas.node';
@@ -18,7 +20,6 @@ import {
   PresetBusyError,
   sendImageBuff,
   textOverlayBackground,
-  transferBusy,
   watchPresetUpload,
 } from './presetSets';
 
@@ -83,13 +84,13 @@ describe('key check', () => {
     ['a program transfer', () => void (AppState.load_material = true)],
     ['a firmware upgrade', () => void (AppState.load_upgrade = true)],
     ['a preset upload', () => void (AppState.load_custom = true)],
-    ['a frame in flight', () => void (AppState.pkt_info = { pos: 0, len: 20 })],
+    ['the queue\'s run between two programs', () => void vi.spyOn(programSender, 'running', 'get').mockReturnValue(true)],
     ['a pending command list', () => void (sendEngine.sendbufferData = [{ cmd: { get: 'power' } }])],
   ])('does not ask while %s runs', (_n, busy) => {
     connect();
     const send = vi.spyOn(sendEngine, 'sendbuffer').mockResolvedValue();
     busy();
-    expect(transferBusy()).toBe(true);
+    expect(linkBusy()).toBe(true);
     expect(checkPresetKey(presetPageState(), item(2))).toBe(false);
     expect(send).not.toHaveBeenCalled();
   });

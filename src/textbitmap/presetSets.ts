@@ -6,6 +6,7 @@ import { t } from '../app/appRoot';
 import { compareVersions, getDevInfoVersion, rgbtobmp } from '../app/utilPixels';
 import { new_pkts_program, queryCustomData, set_sno } from '../app/utilProgram';
 import { sendEngine, SendError } from '../link/sendEngine';
+import { linkBusy } from '../sending/displayUse';
 import { platform } from '../platform';
 import { canvas } from '../platform/canvas';
 import { BG_PRO_ID, FG_PRO_ID, presetSetOf, presetSets } from './presetPictures';
@@ -30,17 +31,6 @@ export function showBgStatus(): -1 | undefined {
   return AppState.CONNECT_MODE === 'WIFI' ? -1 : undefined;
 }
 
-/** True while any transfer runs or waits: a busy flag, a frame in flight, a running or pending send. */
-export function transferBusy(): boolean {
-  return !!(
-    AppState.load_material ||
-    AppState.load_upgrade ||
-    AppState.load_custom ||
-    AppState.pkt_info ||
-    sendEngine.current ||
-    sendEngine.sendbufferData.length > 0
-  );
-}
 
 export interface PresetUpload {
   key: string;
@@ -95,7 +85,7 @@ export function checkPresetKey(state: PresetPageState, item: BackgroundItem): bo
   if (!AppState.is_connect || textOverlayBackground() === -1) return false;
   const n = presetOfItem(item);
   if (n === undefined || n === state.check_fg_bg) return false;
-  if (transferBusy()) return false;
+  if (linkBusy()) return false;
   queryCustomData([n]);
   return true;
 }
@@ -218,7 +208,7 @@ export async function sendImageBuff(state: PresetPageState): Promise<boolean> {
   if (!set || !upload || upload.buff.length !== set.pictures.length) return false;
   // A new upload of this page while its previous one is still open is its resume.
   const resuming = tr.uploading > 0 && AppState.load_custom;
-  if (!resuming && transferBusy()) {
+  if (!resuming && linkBusy()) {
     platform.ui.showToast({ title: t('app.load_material'), icon: 'none', duration: 2000 });
     throw new PresetBusyError();
   }

@@ -38,10 +38,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Places the sender as the accessory page does: the item, the key's number, then the overlay. */
+/** Places the sender as the accessory page does: the item with the key's number, then the overlay. */
 function place(configType: string, data: Record<string, unknown>, pno: number): VueWrapper {
-  AppState.SingleData = data;
-  AppState.sustom_pro = pno;
+  AppState.SingleData = { ...data, id_pro: pno };
   AppState.SingleSend = true;
   wrapper = mount(DataSend, { props: { configType }, attachTo: document.body });
   return wrapper;
@@ -53,12 +52,13 @@ const colour = ([r, g, b]: number[]) => (r! > 240 && g! < 16 && b! < 16 ? 'red' 
 const editorResult = (path: string, imageType = 'image') => ({ imageType, path, program: getProgramData() });
 
 describe('the item it sends', () => {
-  it('takes `url`, else `path`, and the key number from `sustom_pro` unless the item names one', () => {
+  it('takes `url`, else `path`, and the key number the item carries, never the shared `sustom_pro`', () => {
     expect(pictureAddress({ url: 'http://a/x.gif', path: '_kept/y.png' })).toBe('http://a/x.gif');
     expect(pictureAddress({ url: '', path: '_kept/y.png' })).toBe('_kept/y.png');
-    AppState.sustom_pro = '67';
-    expect(targetProno({ path: 'p' })).toBe(67);
-    expect(targetProno({ path: 'p', id_pro: 3 })).toBe(3);
+    AppState.sustom_pro = '2';
+    expect(targetProno({ path: 'p', id_pro: 67 })).toBe(67);
+    expect(targetProno({ path: 'p', id_pro: '68' })).toBe(68);
+    expect(targetProno({ path: 'p' })).toBeNaN();
   });
 });
 

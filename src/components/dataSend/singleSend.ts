@@ -20,6 +20,7 @@ import { FIRST_CANVAS, getDrawCanvas } from '../../sending/drawCanvas';
 import { dataAddressBytes, isDataAddress, isWebAddress } from '../../sending/ffmpegTool';
 import { getMaterialInfo } from '../../sending/materialBytes';
 import { save_material_upload } from '../../sending/programSender';
+import { displayInUse } from '../../sending/displayUse';
 
 /** One key of an accessory (voice key, remote-control key, car-linkage signal). */
 export interface KeySlot {
@@ -58,11 +59,15 @@ export function pictureAddress(data: unknown): string {
   return typeof data.path === 'string' ? data.path : '';
 }
 
-/** The program number to send to: the item's `id_pro`, else `sustom_pro` (the chosen key's `pno`). */
+/**
+ * The program number to send to: the item's `id_pro`, which the placing page gives it (the
+ * chosen key's `pno`); NaN when it has none. The shared `sustom_pro` is never read: the program
+ * sender changes it while its queue runs.
+ */
 export function targetProno(data: unknown): number {
-  const own = isRecord(data) ? data.id_pro : undefined;
-  const v = own !== undefined && own !== null && own !== '' ? own : AppState.sustom_pro;
-  return typeof v === 'number' ? v : parseInt(String(v), 10);
+  const v = isRecord(data) ? data.id_pro : undefined;
+  if (typeof v === 'number') return Number.isInteger(v) && v > 0 ? v : NaN;
+  return typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) || NaN : NaN;
 }
 
 /** The GIF test of this sender: a plain, case-sensitive search for ".gif" in the address. */
@@ -227,15 +232,20 @@ export function createSingleSend(options: SingleSendOptions = {}) {
     if (started) return;
     started = true;
     if (!AppState.is_connect) return fail('ble.notConnected');
-    if (AppState.load_material || AppState.load_custom || AppState.load_upgrade) return fail('app.load_material');
+    const prono = targetProno(data);
+    if (!Number.isFinite(prono)) return fail('ble.Failed_send');
+    if (displayInUse()) return fail('app.load_material');
     try {
       bytes = gif ? await gifBytes(tempFilePath) : await stillBmp(tempFilePath, AppState.sizeW, AppState.sizeH);
     } catch (e) {
       void logger.error('one-picture bytes not made', e instanceof Error ? e.message : e);
       return fail(gif ? 'diy.gif_error' : 'diy.video_gif_error');
     }
+    // Asked again now that the bytes are ready: nothing may have taken the display meanwhile.
+    if (!AppState.is_connect) return fail('ble.notConnected');
+    if (displayInUse()) return fail('app.load_material');
     const body = program.pkts_program;
-    body.id_pro = targetProno(data);
+    body.id_pro = prono;
     const prop = (body.property_pro ??= { width: AppState.sizeW, height: AppState.sizeH, send_gif_src: 1 });
     delete prop.play_loop;
     prop.play_fixed_time = PLAY_FOREVER;

@@ -30,6 +30,7 @@ import {
 import { logger } from '../../app/logger';
 import { installProgramRestore, queryprgListKey } from '../../pagesNav/nav/programRestore';
 import { pictureUrl } from '../../pagesNav/nav/programEntries';
+import { refusedWhileInUse } from '../../sending/displayUse';
 import { appPackage } from '../../platform/appPackage';
 import { homeTiles, doesItSupport, type HomeTile } from './tiles';
 
@@ -146,17 +147,13 @@ function toast(key: string): void {
   platform.ui.showToast({ title: t(key), icon: 'none', duration: 2000 });
 }
 
-/** Device actions need a connected display and no running transfer. */
+/** Device actions need a connected display that is not in use. */
 export function deviceReady(): boolean {
   if (!AppState.is_connect) {
     toast('ble.notConnected');
     return false;
   }
-  if (AppState.load_material) {
-    toast('app.load_material');
-    return false;
-  }
-  return true;
+  return !refusedWhileInUse();
 }
 
 function storageGet(key: string): unknown {
@@ -666,18 +663,12 @@ export function createHomeScreen() {
     },
 
     getDevInfo(): void {
-      if (AppState.load_material) {
-        toast('app.load_material');
-        return;
-      }
+      if (refusedWhileInUse()) return;
       void nav.navigateTo('/pagesSet/set/devinfo');
     },
 
     getDevConnect(): void {
-      if (AppState.load_material) {
-        toast('app.load_material');
-        return;
-      }
+      if (refusedWhileInUse()) return;
       page.contentItem = AppState.CONNECT_MODE;
       page.showConnect = true;
     },

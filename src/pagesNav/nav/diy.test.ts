@@ -123,14 +123,14 @@ describe('live drawing over Bluetooth', () => {
     expect(pixel(10, 20)).toEqual([0, 0, 0]);
   });
 
-  it('a batch takes the colour current when it leaves; the queue waits while hidden', async () => {
+  it('a batch keeps the colour its cells were painted in; the queue waits while hidden', async () => {
     await connectBle();
     recordSends();
     await mountPage();
     await stroke([2, 2]);
     await tap('eraser');
     await vi.advanceTimersByTimeAsync(150);
-    expect(sentOf('rt_draw').map((c) => c.cmd.rt_draw)).toEqual([expect.objectContaining({ color: 0, data: [[2, 2]] })]);
+    expect(sentOf('rt_draw').map((c) => c.cmd.rt_draw)).toEqual([expect.objectContaining({ color: 255, data: [[2, 2]] })]);
     fire('hide');
     await stroke([3, 3], [3, 3]);
     await vi.advanceTimersByTimeAsync(600);
@@ -152,6 +152,7 @@ describe('live drawing over Bluetooth', () => {
     await vi.advanceTimersByTimeAsync(150);
     await tap('remove');
     await tap('remove');
+    await vi.advanceTimersByTimeAsync(300);
     expect([AppState.data_parse[12]!.sno, AppState.data_parse[17]!.sno, AppState.sno]).toEqual([s + 1, s + 2, s + 3]);
     fire('unload');
     await vi.advanceTimersByTimeAsync(200);
@@ -181,6 +182,101 @@ describe('live drawing over Bluetooth', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(sentOf('rt_draw').map((c) => c.cmd.rt_draw.data.length)).toEqual([11]);
     expect(pixel(9, 0)).toEqual([255, 0, 0]);
+  });
+});
+
+describe('live drawing: races with the 150 ms tick', () => {
+  it('Send 5 ms before a tick, right after a long stroke: the queue goes out, then the exit, then the hand-over', async () => {
+    const r = await connectBle();
+    recordSends();
+    await mountPage();
+    await stroke([0, 0], [63, 0], [63, 63], [0, 63], [0, 0], [63, 63]);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(sentOf('rt_draw')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(145);
+    await tap('send');
+    await until(() => vi.mocked(nav.navigateTo).mock.calls.length > 0);
+    expect(sentOf('rt_draw').map((c) => c.cmd.rt_draw.data.length)).toEqual([129, 129, 63]);
+    expect(sentOf('game').map((c) => c.cmd.game)).toEqual([{ id: 16 }, { id: 0, opt: 'exit' }]);
+    // The display got every batch, then the exit, each once.
+    expect(r.display.log.filter((f) => f.name === 'rt_draw' || f.name === 'game').map((f) => f.name)).toEqual(['game', 'rt_draw', 'rt_draw', 'rt_draw', 'game']);
+    for (const [x, y] of [[0, 0], [63, 0], [40, 63], [0, 20], [31, 31]]) expect(pixel(x!, y!)).toEqual([255, 0, 0]);
+    expect(toasts()).toEqual([]);
+    // Nothing more goes out once the page has handed the picture over.
+    await vi.advanceTimersByTimeAsync(600);
+    expect(sent.filter((c) => c?.cmd?.rt_draw)).toHaveLength(3);
+  });
+
+  it('each cell keeps the colour it was painted in: a red stroke erased in part within 150 ms', async () => {
+    await connectBle();
+    recordSends();
+    await mountPage();
+    await stroke([1, 1], [5, 1]);
+    await tap('eraser');
+    await stroke([5, 1], [5, 2]);
+    await vi.advanceTimersByTimeAsync(600);
+    // The tap and the move both queue the stroke's first cell: 6 red, then 3 erased.
+    expect(sentOf('rt_draw').map((c) => [c.cmd.rt_draw.color, c.cmd.rt_draw.data.length])).toEqual([
+      [255, 6],
+      [0, 3],
+    ]);
+    for (const x of [1, 2, 3, 4]) expect(pixel(x, 1)).toEqual([255, 0, 0]);
+    expect([pixel(5, 1), pixel(5, 2)]).toEqual([
+      [0, 0, 0],
+      [0, 0, 0],
+    ]);
+  });
+
+  it('Clear empties the queue: cells painted before it never reappear', async () => {
+    await connectBle();
+    recordSends();
+    await mountPage();
+    await stroke([3, 3], [9, 3]);
+    await tap('remove');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(sentOf('rt_draw').map((c) => c.cmd.rt_draw.type)).toEqual([1]);
+    expect(pixel(3, 3)).toEqual([0, 0, 0]);
+    expect(wrapper!.vm.queue).toHaveLength(0);
+  });
+
+  it('a batch the send engine refuses stays queued and goes out once sends are taken again', async () => {
+    await connectBle();
+    recordSends();
+    await mountPage();
+    // The drawing mode is on (its acknowledgement would lift the refusal).
+    await vi.advanceTimersByTimeAsync(100);
+    await stroke([7, 7], [9, 7]);
+    sendEngine.interceptBleCmd = true;
+    await vi.advanceTimersByTimeAsync(50);
+    // The tick's batch was refused: nothing reached the display.
+    expect(sentOf('rt_draw')).toHaveLength(1);
+    expect(pixel(8, 7)).toEqual([0, 0, 0]);
+    sendEngine.interceptBleCmd = false;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sentOf('rt_draw').at(-1).cmd.rt_draw.data).toEqual([
+      [7, 7],
+      [7, 7],
+      [8, 7],
+      [9, 7],
+    ]);
+    expect(pixel(8, 7)).toEqual([255, 0, 0]);
+  });
+
+  it('a Send whose exit the display does not acknowledge says so within a bounded wait; Send stays usable', async () => {
+    const r = await connectBle();
+    await mountPage();
+    await stroke([2, 2]);
+    await vi.advanceTimersByTimeAsync(300);
+    r.display.switches.silent = true;
+    await tap('send');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(toasts()).toEqual([t('ble.Failed_send')]);
+    expect(nav.navigateTo).not.toHaveBeenCalled();
+    r.display.switches.silent = false;
+    await vi.advanceTimersByTimeAsync(20000);
+    await tap('send');
+    await until(() => vi.mocked(nav.navigateTo).mock.calls.length > 0);
+    expect(handedRoute()).toBe('/pagesNav/nav/programlist');
   });
 });
 
@@ -282,9 +378,9 @@ describe('send', () => {
     expect(handed().route).toBe('/pagesNav/nav/programlist');
   });
 
-  it('refuses a new picture when the list holds more than 60 programs', async () => {
-    await connectWifi();
-    AppState.prgListData = new Array(61).fill({});
+  it('refuses a new picture when the list holds 60 programs, before it leaves the drawing mode', async () => {
+    await connectBle();
+    AppState.prgListData = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1, is_online: true }));
     await mountPage();
     await stroke([1, 1]);
     await tap('send');
@@ -292,11 +388,13 @@ describe('send', () => {
     const modal = (rig!.ui as any).modals.at(-1);
     expect([modal.title, modal.content, modal.showCancel]).toEqual([t('common.tips'), t('index.max_pro'), false]);
     expect(nav.navigateTo).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rig!.display.log.filter((f) => f.name === 'game')).toHaveLength(1);
   });
 
   it('editing shows the stored picture after 1 s and replaces the program of that number', async () => {
     await connectWifi();
-    AppState.prgListData = new Array(61).fill({});
+    AppState.prgListData = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1, is_online: true }));
     const src = canvas.createCanvas(64, 64);
     src.getContext('2d').fillStyle = '#00ff00';
     src.getContext('2d').fillRect(0, 0, 64, 64);

@@ -87,13 +87,16 @@ describe('hand-over', () => {
 
   it.each([
     ['connected, new', true, undefined, 0, '/pagesNav/nav/programlist', 'data'],
-    ['connected, 60 entries still take one', true, undefined, 60, '/pagesNav/nav/programlist', 'data'],
-    ['connected, over 60', true, undefined, 61, null, ''],
+    ['connected, 59 entries take one more', true, undefined, 59, '/pagesNav/nav/programlist', 'data'],
+    ['connected, 60 entries are full', true, undefined, 60, null, ''],
     ['not connected, new', false, undefined, 0, '/pagesNav/nav/offline', 'data'],
-    ['editing skips the count', true, 7, 61, '/pagesNav/nav/programlist', 'edit'],
+    ['not connected, a full offline store', false, undefined, 60, null, ''],
+    ['editing skips the count', true, 7, 60, '/pagesNav/nav/programlist', 'edit'],
   ])('%s', (_n, connected, prono, count, route, key) => {
     AppState.is_connect = connected;
-    AppState.prgListData = new Array(count).fill({});
+    const full = Array.from({ length: count }, (_, i) => ({ prono: i + 1 }));
+    if (connected) AppState.prgListData = full;
+    else AppState.OfflineProgramData = full;
     const url = diyHandOverUrl(diyEntry('_kept/a.png', prono));
     if (route === null) return expect(url).toBeNull();
     expect(parseUrl(url!).route).toBe(route);

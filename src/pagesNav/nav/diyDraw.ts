@@ -2,15 +2,15 @@
 // commands (drawing mode, cell batches, clear, exit) and the hand-over of the finished picture.
 import { AppState, type CommandTemplate } from '../../app/AppState';
 import { draw_line, rbg_to_color } from '../../app/utilPixels';
-import { sendEngine } from '../../link/sendEngine';
+import { sendEngine, SendError } from '../../link/sendEngine';
+import { displayInUse } from '../../sending/displayUse';
 import type { Canvas2D, Ctx2D } from '../../platform/canvas';
-import type { ProgramEntry } from './programEntries';
+import { listFull, type ProgramEntry } from './programEntries';
 
 /** At most this many cells leave in one live batch. */
 export const LIVE_BATCH = 129;
 export const LIVE_TICK_MS = 150;
 export const GRID_COLOR = '#505050';
-export const MAX_PROGRAMS = 60;
 
 export type Cell = [number, number];
 
@@ -172,26 +172,26 @@ function send(template: CommandTemplate): Promise<void> {
 
 const quiet = (p: Promise<void>): void => void p.catch(() => {});
 
-/** Enters the display's drawing mode (game 16). */
-export function setGameSatr(): void {
-  if (!liveLink()) return;
+/** Enters the display's drawing mode (game 16); settles with its transfer. */
+export function setGameSatr(): Promise<void> | undefined {
+  if (!liveLink()) return undefined;
   AppState.data_parse[10]!.cmd.game.id = 16;
-  quiet(send(AppState.data_parse[10]!));
+  return send(AppState.data_parse[10]!);
 }
 
-/** Sends one batch of cells in the colour. */
-export function setMovePosData(cells: Cell[], color: number): void {
+/** Sends one batch of cells in the colour; settles with its transfer. */
+export function setMovePosData(cells: Cell[], color: number): Promise<void> {
   const t = AppState.data_parse[12]!;
   t.cmd.rt_draw.color = color;
   t.cmd.rt_draw.data = cells;
-  quiet(send(t));
+  return send(t);
 }
 
-/** Fills the whole display black. */
-export function clearMoverPos(W: number, H: number): void {
-  if (!liveLink()) return;
+/** Fills the whole display black; settles with its transfer. */
+export function clearMoverPos(W: number, H: number): Promise<void> | undefined {
+  if (!liveLink()) return undefined;
   Object.assign(AppState.data_parse[17]!.cmd.rt_draw, { color: rbg_to_color(0, 0, 0), x0: 0, y0: 0, x1: W - 1, y1: H - 1 });
-  quiet(send(AppState.data_parse[17]!));
+  return send(AppState.data_parse[17]!);
 }
 
 /** Leaves the drawing mode under the current sequence number; settles with its transfer. */
@@ -203,15 +203,172 @@ export function exitGame(): Promise<void> | undefined {
   return send(t);
 }
 
+/** A painted cell waiting for the display, with the colour it was painted in (24-bit, red low). */
+export interface QueuedCell {
+  cell: Cell;
+  color: number;
+}
+
+/** The oldest cells that leave together: at most 129, all of the oldest cell's colour. */
+export function takeBatch(queue: QueuedCell[]): { cells: Cell[]; color: number } | null {
+  const first = queue[0];
+  if (!first) return null;
+  let n = 1;
+  while (n < queue.length && n < LIVE_BATCH && queue[n]!.color === first.color) n++;
+  return { cells: queue.splice(0, n).map((q) => q.cell), color: first.color };
+}
+
+/** How long Send waits for each live command before it says the display did not answer. */
+export const LIVE_WAIT_MS = 5000;
+
+/** Why Send could not leave the drawing mode. */
+export class LiveSendError extends Error {
+  constructor(readonly reason: 'busy' | 'timeout' | 'failed') {
+    super(`live drawing: ${reason}`);
+    this.name = 'LiveSendError';
+  }
+}
+
 /**
- * One live tick: while the Bluetooth link is up, the oldest cells (at most 129) leave the queue
- * as one batch in the colour current now. Gives the batch sent, or null.
+ * Something else has the link: the display is in use, or a command is in flight. A list left
+ * pending by a command that failed is not waited for: it stays until the next command replaces it.
  */
-export function liveTick(queue: Cell[], rgb: [number, number, number]): Cell[] | null {
-  if (queue.length === 0 || !liveLink()) return null;
-  const batch = queue.splice(0, LIVE_BATCH);
-  setMovePosData(batch, rbg_to_color(rgb[0], rgb[1], rgb[2]));
-  return batch;
+const linkTaken = (): boolean => displayInUse() || !!sendEngine.current;
+
+/** A failed send that may go again later: refused by the engine, replaced, or cut by a drop. */
+const mayRetry = (e: unknown) => e instanceof SendError && (e.reason === 'refused' || e.reason === 'superseded' || e.reason === 'link-lost');
+
+function bounded(p: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new LiveSendError('timeout')), ms);
+  });
+  return Promise.race([p, limit]).finally(() => {
+    if (timer) clearTimeout(timer);
+  });
+}
+
+/**
+ * The doodle's live drawing over Bluetooth: the painted cells wait in `queue` with their colours;
+ * every 150 ms the oldest of them leave as one batch. One live command is on the link at a time,
+ * and none while the display is in use for anything else, so no command takes the place of
+ * another; a batch the send engine refuses goes back to the head of the queue.
+ */
+export function createLiveDrawing(W: number, H: number, opts: { tickMs?: number; waitMs?: number } = {}) {
+  const tickMs = opts.tickMs ?? LIVE_TICK_MS;
+  const waitMs = opts.waitMs ?? LIVE_WAIT_MS;
+  const queue: QueuedCell[] = [];
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let inflight: Promise<void> | null = null;
+  let wantMode = false;
+  let wantClear = false;
+  /** Bumped by every Clear: a batch that fails after it does not come back. */
+  let epoch = 0;
+
+  /** Hands one live command to the send engine; `back` runs when it failed in a way that may go again. */
+  function run(p: Promise<void> | undefined, back: () => void): Promise<void> | null {
+    if (!p) return null;
+    const mine = p.then(
+      () => undefined,
+      (e: unknown) => {
+        if (mayRetry(e)) back();
+        throw e;
+      },
+    );
+    const tracked = mine.finally(() => {
+      if (inflight === tracked) inflight = null;
+    });
+    inflight = tracked;
+    tracked.catch(() => {});
+    return tracked;
+  }
+
+  /** The next live command, when the link is free for it: drawing mode, clear, or a batch. */
+  function next(): Promise<void> | null {
+    if (inflight || !liveLink() || linkTaken()) return null;
+    if (wantMode) {
+      wantMode = false;
+      return run(setGameSatr(), () => (wantMode = true));
+    }
+    if (wantClear) {
+      wantClear = false;
+      return run(clearMoverPos(W, H), () => (wantClear = true));
+    }
+    const batch = takeBatch(queue);
+    if (!batch) return null;
+    const at = epoch;
+    return run(setMovePosData(batch.cells, batch.color), () => {
+      if (at === epoch) queue.unshift(...batch.cells.map((cell) => ({ cell, color: batch.color })));
+    });
+  }
+
+  const live = {
+    queue,
+    /** Queues painted cells in their colour. */
+    push(cells: Cell[], color: number): void {
+      for (const cell of cells) queue.push({ cell, color });
+    },
+    /** The display enters its drawing mode, as soon as the link is free. */
+    enter(): void {
+      if (!liveLink()) return;
+      wantMode = true;
+      next();
+    },
+    /** One live tick. */
+    tick(): void {
+      next();
+    },
+    start(): void {
+      if (timer) return;
+      timer = setInterval(() => live.tick(), tickMs);
+    },
+    stop(): void {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+    get running(): boolean {
+      return timer !== null;
+    },
+    /** The display goes black; cells painted before it are dropped. */
+    clear(): void {
+      queue.length = 0;
+      epoch++;
+      if (!liveLink()) return;
+      wantClear = true;
+      next();
+    },
+    /**
+     * Send: the timer stops, every queued cell goes out, then the drawing mode is left, each step
+     * waited for at most `waitMs`. Rejects with a `LiveSendError` when a step fails; the cells of
+     * a failed batch stay queued.
+     */
+    async finish(): Promise<void> {
+      live.stop();
+      for (;;) {
+        if (inflight) await bounded(inflight, waitMs).catch(wrap);
+        if (!liveLink()) return;
+        if (!wantMode && !wantClear && queue.length === 0) break;
+        if (linkTaken()) throw new LiveSendError('busy');
+        const p = next();
+        if (p) await bounded(p, waitMs).catch(wrap);
+      }
+      if (linkTaken()) throw new LiveSendError('busy');
+      const exit = run(exitGame(), () => {});
+      if (exit) await bounded(exit, waitMs).catch(wrap);
+    },
+    /** The page goes away: the timer stops and the drawing mode is left, without waiting. */
+    leave(): void {
+      live.stop();
+      if (!liveLink() || displayInUse()) return;
+      quiet(exitGame() ?? Promise.resolve());
+    },
+  };
+  return live;
+}
+
+function wrap(e: unknown): never {
+  if (e instanceof LiveSendError) throw e;
+  throw new LiveSendError('failed');
 }
 
 // ---- hand-over ----
@@ -224,11 +381,11 @@ export function diyEntry(path: string, sustom_pro: number | string | undefined):
 
 /**
  * Where the finished picture goes: the program list's edit for a stored doodle, else the program
- * list (connected) or the offline store; null when the program list is full (over 60 entries).
+ * list (connected) or the offline store; null when that list holds 60 programs already.
  */
 export function diyHandOverUrl(entry: ProgramEntry): string | null {
   const list = encodeURIComponent(JSON.stringify([entry]));
   if (entry.prono !== undefined) return `/pagesNav/nav/programlist?edit=${list}`;
-  if ((AppState.prgListData?.length ?? 0) > MAX_PROGRAMS) return null;
+  if (listFull()) return null;
   return AppState.is_connect ? `/pagesNav/nav/programlist?data=${list}` : `/pagesNav/nav/offline?data=${list}`;
 }

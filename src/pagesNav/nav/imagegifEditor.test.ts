@@ -283,12 +283,16 @@ describe('confirm', () => {
     expect(await files.readPath(h.item.path!)).toBeInstanceOf(Uint8Array);
   });
 
-  it('with 60 programs a new item is handed on; with 61 the limit modal shows', async () => {
-    AppState.prgListData = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1 }));
+  it.each([
+    ['connected', true, 'prgListData'],
+    ['offline', false, 'OfflineProgramData'],
+  ] as const)('%s: with 59 programs in %s a new item is handed on; with 60 the limit modal shows', async (_w, connected, list) => {
+    AppState.is_connect = connected;
+    AppState[list] = Array.from({ length: 59 }, (_, i) => ({ prono: i + 1 }));
     const ed = await withPicture();
     await ed.sendConfirm();
     expect(opened).toHaveLength(1);
-    AppState.prgListData.push({ prono: 61 });
+    AppState[list].push({ prono: 60 });
     await ed.sendConfirm();
     expect(opened).toHaveLength(1);
     expect(ui.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([[t('common.tips'), t('index.max_pro'), false]]);
@@ -296,7 +300,8 @@ describe('confirm', () => {
 
   it('an edit goes to the program list by "?edit=" with its number and stored program, connected or not; a web address as it is', async () => {
     AppState.is_connect = false;
-    AppState.prgListData = Array.from({ length: 61 }, (_, i) => ({ prono: i + 1 }));
+    AppState.prgListData = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1 }));
+    AppState.OfflineProgramData = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1 }));
     const program = storedProgram({ play_loop: 2 });
     const ed = createImagegif();
     ed.load(edit({ path: 'http://127.0.0.1/a.gif', prono: 9, type: 'gif', edit_program: program }));

@@ -14,8 +14,7 @@ import { nav } from '../../platform/nav';
 import { parseFilePath } from '../../platform/files';
 import { getImageInfo, pickers } from '../../platform/pickers';
 import { ffmpegTool, installVideoPicker, probeVideoInfo } from '../../sending/ffmpegTool';
-import { MAX_PROGRAMS } from './offlineStore';
-import { isProgramRecord, isRecord, type EditQuery, type ProgramEntry, type ProgramRecord } from './programEntries';
+import { isProgramRecord, isRecord, listFull, showMaxProDialog, type EditQuery, type ProgramEntry, type ProgramRecord } from './programEntries';
 import * as playInputs from './playInputs';
 import { wholePart } from './playInputs';
 
@@ -352,12 +351,8 @@ export function createImagegif() {
       await nav.navigateTo(`/pagesNav/nav/programlist?edit=${encodeURIComponent(JSON.stringify([item]))}`);
       return;
     }
-    if ((AppState.prgListData?.length ?? 0) > MAX_PROGRAMS) {
-      await platform.ui
-        .showModal({ title: t('common.tips'), content: t('index.max_pro'), showCancel: false, confirmText: t('common.confirmText') })
-        .catch(() => undefined);
-      return;
-    }
+    // A new program for a list that holds 60 already would take a number in use.
+    if (listFull()) return showMaxProDialog();
     const path = await keptPath(current);
     if (!path) return;
     const list = encodeURIComponent(JSON.stringify([entryOf(path)]));

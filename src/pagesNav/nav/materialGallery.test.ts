@@ -241,12 +241,14 @@ describe('the gallery on the stand-in server', () => {
   });
 
   it.each([
-    ['with a display', true, '/pagesNav/nav/programlist', false],
-    ['without one', false, '/pagesNav/nav/offline', true],
-  ])('confirm %s: 55 programs and 6 chosen is refused; 5 go out in the order chosen, with "material_use"', async (_w, connected, route, offline) => {
+    ['with a display', true, 'prgListData', '/pagesNav/nav/programlist', false],
+    ['without one', false, 'OfflineProgramData', '/pagesNav/nav/offline', true],
+  ] as const)('confirm %s: 55 programs in %s and 6 chosen is refused; 5 go out in the order chosen, with "material_use"', async (_w, connected, full, route, offline) => {
     AppState.is_connect = connected;
     ui.control.autoAnswer = true;
-    AppState.prgListData = Array.from({ length: 55 }, (_, i) => ({ prono: i + 1, is_online: true }));
+    AppState[full] = Array.from({ length: 55 }, (_, i) => ({ prono: i + 1, is_online: true }));
+    // The other list does not count.
+    AppState[full === 'prgListData' ? 'OfflineProgramData' : 'prgListData'] = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1 }));
     const gallery = await openGallery();
     const list = gallery.state.tabs[0]!.materials;
     const order = [5, 1, 9, 2, 7, 0];
@@ -281,7 +283,9 @@ describe('the gallery on the stand-in server', () => {
   it.each([
     ['draft', 'draft.save_draft'],
     ['voice', 'common.offline'],
-  ])('in %s mode hands one material back through "updatePatr" and goes back, also from the search view', async (type, confirmKey) => {
+  ])('in %s mode hands one material back through "updatePatr" and goes back, also from the search view, whatever the lists hold', async (type, confirmKey) => {
+    AppState.prgListData = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1, is_online: true }));
+    AppState.OfflineProgramData = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1 }));
     const gallery = await openGallery({ data: JSON.stringify({ type, w: 64, h: 64 }) });
     const got: any[] = [];
     events.on('updatePatr', (r: unknown) => got.push(r));

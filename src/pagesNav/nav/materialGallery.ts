@@ -17,7 +17,7 @@ import { events } from '../../platform/events';
 import { nav } from '../../platform/nav';
 import { files, parseFilePath } from '../../platform/files';
 import { materialKind } from '../../sending/materialBytes';
-import type { ProgramEntry } from './programEntries';
+import { destinationList, listFull, showMaxProDialog, type ProgramEntry } from './programEntries';
 import type { EditorResult } from '../../components/dataSend/singleSend';
 
 declare module '../../app/AppState' {
@@ -30,7 +30,6 @@ declare module '../../app/AppState' {
 /** Most materials chosen at once. */
 export const send_max = 10;
 /** Most programs of a display. */
-export const PROGRAM_MAX = 60;
 export const PAGE_COUNT = 60;
 export const SEARCH_COUNT = 100;
 /** Highest page a tab loads (so at most 11 pages of 60). */
@@ -526,12 +525,6 @@ export function createMaterialGallery() {
       errorToast(t('nav.set_material'));
       return;
     }
-    if (AppState.prgListData.length + state.choice.length > PROGRAM_MAX) {
-      await platform.ui
-        .showModal({ title: t('common.tips'), content: t('index.max_pro'), showCancel: false, confirmText: t('common.confirmText') })
-        .catch(() => undefined);
-      return;
-    }
     if (state.viewType !== 'material') {
       const result = editorResultOf(state.choice);
       events.emit('updatePatr', result);
@@ -539,6 +532,8 @@ export function createMaterialGallery() {
       void nav.navigateBack();
       return;
     }
+    // New programs for the list they go to (the display's, or the offline store): at most 60 in all.
+    if (listFull(state.choice.length, destinationList())) return showMaxProDialog();
     const chosen = [...state.choice];
     if (AppState.NetworkStatus) void material_use(chosen.map((c) => c.id));
     for (const tb of state.tabs) for (const m of tb.materials) m.Select = false;

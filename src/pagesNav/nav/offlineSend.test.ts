@@ -87,4 +87,21 @@ describe('sending the offline store', () => {
     expect([AppState.OfflineProgramData, AppState.isOfflineProgram, AppState.showTipsOffline, AppState.sendType]).toEqual([[], false, false, '']);
     expect(await files.readText('doc', 'offline_1_64_64.json')).toBe('[]');
   });
+
+  it('a picture made offline in time mode with 20 s plays 20 s when it is sent later', async () => {
+    rig.stop();
+    AppState.is_connect = false;
+    Object.assign(AppState, { playLoopAndTime: 'time', play_fixed_time: 20 });
+    storeOfflineItems([{ path: '_kept/timed.png', type: 'image', offline: true, is_online: false, send_type: 0 }]);
+    await saveOfflineStore();
+    const stored = JSON.parse((await files.readText('doc', 'offline_1_64_64.json'))!);
+    // The editor has put its defaults back by the time a display is connected.
+    rig = await connectedRig(srv);
+    await keptFile('timed.png', await makePng(16, 16));
+    AppState.OfflineProgramData = stored;
+    expect([AppState.playLoopAndTime, AppState.play_fixed_time]).toEqual(['loop', 8]);
+    await mergeResulData(parseUrl(offlineSendUrl()).query);
+    await settle(() => !programSender.running && AppState.SendQueueData.length === 0);
+    expect(rig.display.program(1)!.decoded.play).toMatchObject({ mode: 1, value: 20, time_sync: 20 });
+  });
 });

@@ -13,6 +13,7 @@ import {
   storeOfflineItems,
 } from './offlineStore';
 import type { ProgramEntry } from './programEntries';
+import { playSettingsOf } from '../../sending/programSender';
 
 const item = (path: string, extra: Partial<ProgramEntry> = {}): ProgramEntry => ({ path, type: 'image', offline: true, is_online: false, send_type: 0, ...extra });
 const listed = (numbers: number[]) => numbers.map((prono) => ({ prono, path: `p${prono}`, is_online: true }));
@@ -146,5 +147,29 @@ describe('sending', () => {
     ]);
     clearOfflineStore();
     expect(offlineSendUrl()).toBe('/pagesNav/nav/programlist');
+  });
+});
+
+describe('play settings', () => {
+  it('each item keeps the play settings it was made with, through the file, for its send later', async () => {
+    // A picture made in time mode with 20 s, a GIF in loop mode with 3 repeats, both while offline.
+    Object.assign(AppState, { playLoopAndTime: 'time', play_fixed_time: 20, play_loop: 1 });
+    storeOfflineItems([item('a.png')]);
+    Object.assign(AppState, { playLoopAndTime: 'loop', play_fixed_time: 8, play_loop: 3 });
+    storeOfflineItems([item('b.gif', { type: 'gif' })]);
+    await saveOfflineStore();
+    // Later the editors have put the defaults back; the store is read again from its file.
+    Object.assign(AppState, { playLoopAndTime: 'loop', play_fixed_time: 8, play_loop: 1 });
+    AppState.OfflineProgramData = await readFile(offlineFileName());
+    expect(store().map((e) => playSettingsOf(e, null))).toEqual([
+      { mode: 'time', loop: 1, time: 20 },
+      { mode: 'loop', loop: 3, time: 8 },
+    ]);
+  });
+
+  it('an item that already carries its play settings keeps them', () => {
+    Object.assign(AppState, { playLoopAndTime: 'loop', play_fixed_time: 8, play_loop: 1 });
+    storeOfflineItems([item('a.png', { playSettings: { mode: 'time', loop: 1, time: 12 } })]);
+    expect(playSettingsOf(store()[0]!, null)).toEqual({ mode: 'time', loop: 1, time: 12 });
   });
 });

@@ -5,6 +5,7 @@ import { toRaw, watch } from 'vue';
 import { AppState } from '../../app/AppState';
 import { getStorageFileName, keepFileAside, readJsonFile } from '../../app/utilFiles';
 import { getprono } from '../../app/utilProgram';
+import { currentPlaySettings } from '../../sending/programSender';
 import {
   dropEarlierNeighbours,
   indexOfRecord,
@@ -13,10 +14,11 @@ import {
   saveOfflineList,
   sortByProno,
   type ProgramEntry,
+  MAX_PROGRAMS,
 } from './programEntries';
 
-/** Most programs a display holds, and so the store. */
-export const MAX_PROGRAMS = 60;
+export { MAX_PROGRAMS };
+
 
 /** The offline file of the current language class and display size. */
 export const offlineFileName = (): string => getStorageFileName('offline');
@@ -66,8 +68,9 @@ export interface StoreResult {
  * Numbers and stores new items: each takes the next of the free numbers of 1..60 (used neither
  * by the display's list nor by the store; reused from 1 when too few are free), whatever number
  * it came with, replaces the stored entry of that number or joins the store, which stays
- * ordered by number with one entry per number. A batch holds at most 60 programs; items past
- * the 60th are refused (they would have no program number).
+ * ordered by number with one entry per number. Each keeps the play settings in force now (the
+ * editor that made it has just set them), so that it plays as made when it is sent later. A
+ * batch holds at most 60 programs; items past the 60th are refused (they would have no number).
  */
 export function storeOfflineItems(items: ProgramEntry[]): StoreResult {
   const take = items.slice(0, MAX_PROGRAMS);
@@ -79,6 +82,7 @@ export function storeOfflineItems(items: ProgramEntry[]): StoreResult {
     it.offline = true;
     it.is_online = false;
     it.send_type = 0;
+    it.playSettings ??= currentPlaySettings();
     const at = listPositionOfProno(it.prono, store);
     if (at >= 0) store.splice(at, 1, it);
     else store.push(it);

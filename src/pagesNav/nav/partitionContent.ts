@@ -22,6 +22,8 @@ import {
   areaSideFile,
   isProgramRecord,
   isRecord,
+  listFull,
+  showMaxProDialog,
   sideFilePageSize,
   validProno,
   type PartitionArea,
@@ -510,13 +512,17 @@ export function buildEntry(S: PartitionState, path: string): ProgramEntry {
   return entry;
 }
 
+/** A new layout goes to the program list: refused when it holds 60 programs already. */
+const newLayoutRefused = (S: PartitionState): boolean => !S.isEdit && listFull(1, AppState.prgListData);
+
 /**
- * The send button: every area needs content and time mode a play time of at least 3 s; the text
- * areas without pages of their size are rendered; then the preview is composed and the layout
- * goes to the program list.
+ * The send button: every area needs content and time mode a play time of at least 3 s; a new
+ * layout needs room in the program list; the text areas without pages of their size are
+ * rendered; then the preview is composed and the layout goes to the program list.
  */
 export async function confirmSendData(S: PartitionState, renderer: AreaRenderer): Promise<void> {
   if (S.sending) return;
+  if (newLayoutRefused(S)) return showMaxProDialog();
   if (S.partData.sub.some((a) => !a.path)) {
     styledToast('part.not_pro', 'error');
     return;
@@ -540,6 +546,7 @@ export async function confirmSendData(S: PartitionState, renderer: AreaRenderer)
     }
     const path = await getPartPreviewIcon(S);
     if (!path) return;
+    if (newLayoutRefused(S)) return showMaxProDialog();
     const list = encodeURIComponent(JSON.stringify([buildEntry(S, path)]));
     await nav.navigateTo(`/pagesNav/nav/programlist?data=${list}`);
   } finally {

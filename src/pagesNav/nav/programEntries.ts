@@ -3,11 +3,13 @@
 // "textpic<id_res>" and "partKey<n>" that carry rendered text pages from an editor to the list.
 import { toRaw } from 'vue';
 import { AppState } from '../../app/AppState';
+import { t } from '../../app/appRoot';
 import { keepFileAside, programFileBase, removeFileWriter, setStorageFile } from '../../app/utilFiles';
 import { sendPlayData } from '../../app/utilProgram';
 import { logger } from '../../app/logger';
 import { files, parseFilePath } from '../../platform/files';
 import { packagePath } from '../../platform/canvas';
+import { platform } from '../../platform';
 
 /** Program kinds of the list (keys of `getPrgTypeData`). */
 export type ProgramKind = 'textpic' | 'text' | 'speed' | 'diy' | 'image' | 'gif' | 'video' | 'part' | 'unknown';
@@ -185,6 +187,35 @@ export function keepFirstOfEachProno<T>(list: T[]): T[] {
 export function programListBase(): string | null {
   const id = isRecord(AppState.dev_info) ? AppState.dev_info.id_dev : undefined;
   return typeof id === 'string' && id !== '' ? programFileBase(id) : null;
+}
+
+// ---- the 60 programs of a display --------------------------------------------------------------
+
+/** Most programs a display holds (numbers 1 to 60), and so the offline store. */
+export const MAX_PROGRAMS = 60;
+
+/** The list a new program goes to: the display's list while one is connected, else the offline store. */
+export function destinationList(): readonly unknown[] {
+  const list = AppState.is_connect ? AppState.prgListData : AppState.OfflineProgramData;
+  return Array.isArray(list) ? list : [];
+}
+
+/**
+ * The list cannot take `count` new programs: it would hold more than 60. A new program is
+ * refused then, rather than given a number in use, which would replace that program.
+ */
+export function listFull(count = 1, list: readonly unknown[] = destinationList()): boolean {
+  return list.length + count > MAX_PROGRAMS;
+}
+
+/** The dialog that refuses a new program for a full list ("index.max_pro"). */
+export function showMaxProDialog(): Promise<void> {
+  return platform.ui
+    .showModal({ title: t('common.tips'), content: t('index.max_pro'), showCancel: false, confirmText: t('common.confirmText') })
+    .then(
+      () => undefined,
+      () => undefined,
+    );
 }
 
 /** Saves `prgListData` as the list file of the connected display; false without a display. */

@@ -23,7 +23,7 @@ import {
   textOverlayBackground,
 } from '../../textbitmap/presetSets';
 import { smallFontText } from '../../textbitmap/smallFontText';
-import type { ProgramEntry, ProgramRecord } from './programEntries';
+import { listFull, showMaxProDialog, type ProgramEntry, type ProgramRecord } from './programEntries';
 import { storageDefault } from './textpicEntries';
 import { isAreaRequest, isSmallFont, type EditorState } from './textpicOptions';
 import type { TextpicPreview } from './textpicPreview';
@@ -63,7 +63,7 @@ export function newConfirmContext(S: EditorState, run: RunState, preview: Textpi
 /** The text editor's event to the page that asked for an item. */
 export const UPDATE_EVENT = 'updatePatr';
 /** Most programs a list holds. */
-export const MAX_PROGRAMS = 60;
+export { MAX_PROGRAMS } from './programEntries';
 /** Most frames a render run asks for. */
 const MAX_FRAMES = 1000;
 
@@ -85,20 +85,9 @@ const isBlank = (text: unknown): boolean => typeof text !== 'string' || text.rep
 /** The item goes to a list as a new program (no area request, no edited number). */
 const goesAsNewItem = (S: EditorState): boolean => !isAreaRequest(S) && !(S.viewOptType === 'edit' && S.sustom_pro !== '');
 
-/**
- * The list a new item goes to holds its 60 programs already. A new item is refused then rather
- * than given a number in use, which would silently replace that program.
- */
-function destinationFull(): boolean {
-  const list = AppState.is_connect ? AppState.prgListData : AppState.OfflineProgramData;
-  return Array.isArray(list) && list.length >= MAX_PROGRAMS;
-}
-
-function showMaxDialog(): void {
-  void platform.ui
-    .showModal({ title: t('common.tips'), content: t('index.max_pro'), showCancel: false, confirmText: t('common.confirmText') })
-    .catch(() => undefined);
-}
+/** The list a new item goes to holds its 60 programs already (the program list, or the offline store). */
+const destinationFull = (): boolean => listFull();
+const showMaxDialog = (): void => void showMaxProDialog();
 
 /** Background kind of the item. */
 const kindOf = (S: EditorState): number => Number(S.item.backgroundData?.model) || 0;

@@ -12,7 +12,10 @@ import { sendEngine } from '../../link/sendEngine';
 import { events } from '../../platform/events';
 import { fetchHttp, installHttp } from '../../platform/http';
 import { nav, PAGE_ENTRY, type PageEntry } from '../../platform/nav';
-import { connectedRig, keptFile, makePng, pass, settle, useFakeTime } from '../../pagesNav/nav/programTestKit';
+import { connectedRig, keptFile, makeNoisePng, makePng, pass, settle, useFakeTime } from '../../pagesNav/nav/programTestKit';
+import { mergeData } from '../../pagesNav/nav/programMerge';
+import type { ProgramEntry } from '../../pagesNav/nav/programEntries';
+import { programSender } from '../../sending/programSender';
 import ConfigPage from './config.vue';
 import type { ConfigPage as PageLogic } from './configPage';
 
@@ -229,6 +232,46 @@ describe('car linkage', () => {
     expect(rig.display.program(69)).toBeDefined();
     expect(programSends().map((p) => p.pkts_program.id_pro)).toEqual([69]);
     expect(page.state.preseKeysData[2]!.url).toBe(url);
+  });
+
+  it('a key set while the queue runs goes to its own number once the queue is done; every queued row is sent', async () => {
+    await connect();
+    const page = await openPage('linkage');
+    await settle(() => keyQueries().length === 1 && srv.control.count('query_pgm_log') === 1, 5000);
+    await pass(300);
+    // The turn-left key is chosen while the display is idle; then a queue of three pictures starts.
+    page.setVoice(0);
+    await render();
+    wrapper!.find('.mask').trigger('click');
+    const queued = await Promise.all([1, 2, 3].map(async (n) => keptFile(`q${n}.png`, await makeNoisePng(64, 64))));
+    await mergeData(JSON.stringify(queued.map((path) => ({ path, type: 'image', offline: false, is_online: false, send_type: 0 }))));
+    // In the gap after program 1 (sent, being logged; nothing on the link) the key's picture comes back.
+    await settle(() => !!rig.display.program(1) && !AppState.load_material && programSender.running, 60000);
+    expect(sendEngine.current).toBeNull();
+    const keyPicture = await keptFile('left.png', await makePng(16, 16));
+    events.emit('updatePatr', { imageType: 'image', path: keyPicture, program: getProgramData() });
+    // Another key asked for meanwhile is refused.
+    page.setVoice(1);
+    expect(toasts()).toEqual([t('app.load_material')]);
+    expect(page.state.showpopup).toBe(false);
+    await settle(() => !programSender.running && !AppState.SingleSend && !!rig.display.program(67), 120000);
+    await render();
+
+    const list = AppState.prgListData as ProgramEntry[];
+    expect(list.map((e) => [e.prono, e.is_online])).toEqual([
+      [1, true],
+      [2, true],
+      [3, true],
+    ]);
+    expect(AppState.SendQueueData).toEqual([]);
+    expect(programSends().map((p) => p.pkts_program.id_pro)).toEqual([1, 2, 3, 67]);
+    for (const e of list) expect(rig.display.program(Number(e.prono))!.key).toBe(e.key);
+    expect(rig.display.program(67)!.key).toBe(programSends()[3].id_res);
+    expect(page.state.preseKeysData.map((s) => s.url)).toEqual([keyPicture, '', '', '', '']);
+    expect(rig.ui.modals).toEqual([]);
+    expect(toasts()).toEqual([t('app.load_material')]);
+    // The key's log follows its send.
+    await settle(() => srv.control.count('pgm_log_add') === 4, 20000);
   });
 
   it('the icon shows only with a Chinese interface', async () => {

@@ -1,22 +1,14 @@
 // The accessory page's way to the display. The send engine lets a newer command replace a pending
 // one and abandon a running transfer, so the page hands its commands out one at a time: each
-// waits until nothing is on the link (no transfer, no pending list, no picture send). A waiting
-// pairing-state query is replaced by a newer one; other commands keep their order.
+// waits until nothing is on the link (the display not in use, no pending list, no picture send).
+// A waiting pairing-state query is replaced by a newer one; other commands keep their order.
 import { AppState } from '../../app/AppState';
 import { logger } from '../../app/logger';
-import { sendEngine } from '../../link/sendEngine';
+import { linkBusy as displayLinkBusy } from '../../sending/displayUse';
 
 /** True while anything is on the link or a picture send is placed. */
 export function linkBusy(): boolean {
-  return !!(
-    AppState.SingleSend ||
-    AppState.load_material ||
-    AppState.load_upgrade ||
-    AppState.load_custom ||
-    AppState.pkt_info ||
-    sendEngine.current ||
-    sendEngine.sendbufferData.length > 0
-  );
+  return AppState.SingleSend || displayLinkBusy();
 }
 
 export type JobKind = 'poll' | 'command';
@@ -25,6 +17,7 @@ interface Job {
   kind: JobKind;
   run: () => void;
   since: number;
+  dropped?: () => void;
 }
 
 export interface ConfigLinkOptions {
@@ -51,6 +44,7 @@ export function createConfigLink(options: ConfigLinkOptions = {}) {
       while (queue.length && now - queue[0]!.since > maxWaitMs) {
         const dropped = queue.shift()!;
         void logger.log('accessory command dropped: the link stayed busy', dropped.kind);
+        dropped.dropped?.();
       }
       if (!queue.length) return;
       if (busy()) {
@@ -72,13 +66,13 @@ export function createConfigLink(options: ConfigLinkOptions = {}) {
   }
 
   return {
-    /** Runs `run` as soon as the link is free (at once when it is). */
-    submit(kind: JobKind, run: () => void): void {
+    /** Runs `run` as soon as the link is free (at once when it is); `dropped` when it never was. */
+    submit(kind: JobKind, run: () => void, dropped?: () => void): void {
       if (kind === 'poll') {
         const at = queue.findIndex((j) => j.kind === 'poll');
         if (at >= 0) queue.splice(at, 1);
       }
-      queue.push({ kind, run, since: Date.now() });
+      queue.push({ kind, run, since: Date.now(), dropped });
       pump();
     },
     /** Commands still waiting. */

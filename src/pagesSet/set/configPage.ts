@@ -16,6 +16,7 @@ import { sendEngine, SendError } from '../../link/sendEngine';
 import { platform } from '../../platform';
 import { events } from '../../platform/events';
 import { nav, type PageQuery } from '../../platform/nav';
+import { refusedWhileInUse } from '../../sending/displayUse';
 import { createConfigLink, type ConfigLink } from './configLink';
 import {
   DEFAULT_MODEL_EX,
@@ -119,6 +120,8 @@ export function createConfigPage(options: ConfigPageOptions = {}) {
   let controlDefaultsToken = 0;
   let linkageDefaultsToken = 0;
   let left = false;
+  /** The program number of the key chosen last; its content goes there. */
+  let chosenPno = NaN;
 
   // ---- loading indicator ----
 
@@ -365,8 +368,10 @@ export function createConfigPage(options: ConfigPageOptions = {}) {
   function setVoice(i: number): void {
     const slot = state.preseKeysData[i];
     if (!slot) return;
+    if (refusedWhileInUse()) return;
     state.setIndex = i;
-    AppState.sustom_pro = parseInt(String(slot.pno), 10);
+    chosenPno = parseInt(String(slot.pno), 10);
+    AppState.sustom_pro = chosenPno;
     state.showpopup = true;
     if (state.configType === 'linkage') {
       AppState.defaultLinkageData = [];
@@ -416,20 +421,30 @@ export function createConfigPage(options: ConfigPageOptions = {}) {
     SetUpdatePatr({ ...toRaw(slot), url: typeof entry.url === 'string' ? entry.url : '' });
   }
 
-  /** Hands the item to the one-picture sender once nothing else is on the link. */
+  /**
+   * Hands the item to the one-picture sender, with the chosen key's number, once nothing else is
+   * on the link (the sender asks again whether the display is free before it sends).
+   */
   function SetUpdatePatr(item: unknown): void {
-    link.submit('command', () => {
-      AppState.SingleData = item;
-      AppState.SingleSend = true;
-    });
+    if (!isRecord(item) || !Number.isFinite(chosenPno)) return;
+    const record = { ...item, id_pro: chosenPno };
+    link.submit(
+      'command',
+      () => {
+        AppState.SingleData = record;
+        AppState.SingleSend = true;
+      },
+      () => toast('app.load_material'),
+    );
   }
 
   /** The display has the key's new program: the slot shows its picture (and the voice file keeps it). */
   function toFatherData(record?: { send?: boolean }): void {
     if (record && record.send === false) return;
     const data = AppState.SingleData as Record<string, any>;
-    const picture = isRecord(data) ? (typeof data.path === 'string' && data.path ? data.path : data.url) : undefined;
-    for (const slot of state.preseKeysData) if (samePno(slot.pno, AppState.sustom_pro)) slot.url = typeof picture === 'string' ? picture : '';
+    if (!isRecord(data)) return;
+    const picture = typeof data.path === 'string' && data.path ? data.path : data.url;
+    for (const slot of state.preseKeysData) if (samePno(slot.pno, data.id_pro)) slot.url = typeof picture === 'string' ? picture : '';
     if (state.configType === 'voice') void writeVoiceFile();
   }
 

@@ -212,10 +212,32 @@ describe('clear screen', () => {
     expect(toasts()).toEqual([t('ble.notConnected'), t('ble.notConnected')]);
   });
 
-  it('during a transfer: stops it, deletes 1..60 after 1000 ms, empties list and queue, tells the server', async () => {
+  it('while the display is in use: refused when asked, when confirmed and when the delete would go out', () => {
     AppState.is_connect = true;
+    AppState.dev_info = { id_dev: 'D1' };
+    AppState.prgListData = [{ prono: 1 }];
     AppState.load_material = true;
-    AppState.sendType = 'offline';
+    menu.getOperation('clear');
+    expect(menu.state.clearConfirm).toBe(false);
+    AppState.load_material = false;
+    menu.getOperation('clear');
+    expect(menu.state.clearConfirm).toBe(true);
+    AppState.load_material = true;
+    menu.updateFirmware();
+    expect(menu.state.clearConfirm).toBe(false);
+    AppState.load_material = false;
+    menu.updateFirmware();
+    AppState.load_custom = true;
+    vi.advanceTimersByTime(1000);
+    expect(devCmd.delProgramIds).not.toHaveBeenCalled();
+    expect(ui.loading.title).toBeNull();
+    expect(toasts()).toEqual([t('app.load_material'), t('app.load_material'), t('app.load_material')]);
+    expect(AppState.prgListData).toEqual([{ prono: 1 }]);
+    expect(AppState.stopUpdating).toBe(false);
+  });
+
+  it('deletes 1..60 after 1000 ms, empties the list, keeps the queue, tells the server', async () => {
+    AppState.is_connect = true;
     AppState.dev_info = { id_dev: 'D1' };
     AppState.prgListData = [{ prono: 1 }];
     AppState.SendQueueData = [{ prono: 2 }];
@@ -223,7 +245,6 @@ describe('clear screen', () => {
     expect(menu.state.clearConfirm).toBe(true);
     menu.updateFirmware();
     expect(menu.state.clearConfirm).toBe(false);
-    expect(AppState.stopUpdating).toBe(true);
     expect(ui.loading.title).toBe(t('led.Setting_clear'));
     vi.advanceTimersByTime(999);
     expect(devCmd.delProgramIds).not.toHaveBeenCalled();
@@ -233,7 +254,7 @@ describe('clear screen', () => {
     await flushPromises();
     expect(ui.loading.title).toBeNull();
     expect(toasts()).toEqual([t('led.clearsucc')]);
-    expect(AppState).toMatchObject({ prgListData: [], SendQueueData: [], load_material: false, sendType: '' });
+    expect(AppState).toMatchObject({ prgListData: [], SendQueueData: [{ prono: 2 }] });
     expect(await readJsonFile('D1_program_1_64_64.json')).toEqual([]);
     const notice = posts('dev_pgm_diy_del');
     expect(notice).toHaveLength(1);

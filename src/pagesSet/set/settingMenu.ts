@@ -23,6 +23,7 @@ import { devCmd } from '../../link/devCmd';
 import { bleLink } from '../../link/bleLink';
 import { wifiAccess } from '../../link/wifiAccess';
 import { sendEngine } from '../../link/sendEngine';
+import { displayInUse, refusedWhileInUse } from '../../sending/displayUse';
 import { appPackage } from '../../platform/appPackage';
 import { appVersionField, checkFirmwareUpdate, firmwareInfoMissing } from './settingVersions';
 import { getAppCheckIOSUpgrade, getAppCheckUpgrade } from './appupdateCheck';
@@ -219,7 +220,7 @@ export function createSettingMenu() {
       takeConnectMode();
       readSkin();
       void menu.getUpdateInfo();
-      if (AppState.is_connect && !AppState.load_material) devCmd.getScreenPlayTimeState();
+      if (AppState.is_connect && !displayInUse()) devCmd.getScreenPlayTimeState();
     },
 
     /** Every show: the state is rebuilt from its initial values. */
@@ -251,14 +252,14 @@ export function createSettingMenu() {
           state.skinChooser.show = true;
           return;
         case 'clear':
-          if (linkReady()) state.clearConfirm = true;
+          if (linkReady() && !refusedWhileInUse()) state.clearConfirm = true;
           return;
         case 'devinfo':
           if (linkReady()) open('/pagesSet/set/devinfo');
           return;
         case 'upgrade':
           if (!linkReady()) return;
-          if (AppState.load_material) return toast('app.load_material');
+          if (refusedWhileInUse()) return;
           if (!row('upgrade')!.update) return toast('setting.current_firmware');
           open('/pagesSet/set/upgrade');
           return;
@@ -367,7 +368,7 @@ export function createSettingMenu() {
     /** A rotation button: +90 degrees (forward 1) or -90 (forward 0). */
     setLedRotate(forward: number): void {
       if (!AppState.is_connect) return toast('ble.notConnected');
-      if (AppState.load_material) return toast('app.load_material');
+      if (refusedWhileInUse()) return;
       const angle = menu.getRotateValue(forward);
       AppState.ack_rotate = angle;
       devCmd.setLedRotate(angle, () => toast('led.setsucc'));
@@ -382,14 +383,20 @@ export function createSettingMenu() {
       state.clearConfirm = false;
     },
 
-    /** The clear-screen confirmation's confirm: deletes programs 1 to 60 on the display. */
+    /**
+     * The clear-screen confirmation's confirm: deletes programs 1 to 60 on the display. Refused
+     * while the display is in use: the delete would cut into the transfer.
+     */
     updateFirmware(): void {
       state.clearConfirm = false;
-      if (!linkReady()) return;
-      const wasRunning = AppState.load_material;
-      if (wasRunning) AppState.stopUpdating = true;
+      if (!linkReady() || refusedWhileInUse()) return;
       myLoading(t('led.Setting_clear'));
       setTimeout(() => {
+        if (displayInUse()) {
+          closemyLoading();
+          toast('app.load_material');
+          return;
+        }
         if (sendEngine.interceptBleCmd) {
           // Sends are blocked (storage full, link closed): the command would never be answered.
           closemyLoading();
@@ -404,12 +411,6 @@ export function createSettingMenu() {
           const info = AppState.dev_info;
           const idDev = info && typeof info === 'object' ? String(info.id_dev ?? '') : '';
           void setStorageFile(idDev + '_program', []);
-          if (wasRunning) {
-            AppState.SendQueueData = [];
-            (AppState as unknown as { canvasImageData?: unknown[] }).canvasImageData = [];
-            AppState.load_material = false;
-            AppState.sendType = '';
-          }
           if (AppState.NetworkStatus) menu.deleteCallback(idDev);
         });
       }, DELETE_DELAY_MS);
