@@ -1,10 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '../platform';
 import { memoryStorage } from '../platform/storage';
 import { settableSystem } from '../platform/system';
 import { AppState, resetAppState } from './AppState';
 import { appRoot } from './appRoot';
 import { localeForSystemLanguage, onLaunch } from './appComponent';
+import { configureSettings, settings } from './settings';
+import { logger } from './logger';
 
 describe('locale for a system language', () => {
   it.each([
@@ -68,5 +70,44 @@ describe('launch', () => {
     platform.storage.setItem('lang', lang);
     await onLaunch();
     expect(AppState.is_lang_alb).toBe(rtl);
+  });
+
+  it.each([
+    ['a locale id outside the list', 'xx-YY'],
+    ['a list entry\'s code, not its id', 'ja'],
+    ['a record', { lang: 'ja-JP' }],
+  ])('takes the system language over a stored "lang" that is %s, and stores that', async (_what, stored) => {
+    sys.state.info.language = 'de-AT';
+    platform.storage.setItem('lang', stored);
+    await onLaunch();
+    expect(appRoot.locale).toBe('de-DE');
+    expect(platform.storage.getItem('lang')).toBe('de-DE');
+  });
+});
+
+describe('server addresses at start-up', () => {
+  beforeEach(() => {
+    resetAppState();
+    installPlatform({ storage: memoryStorage(), system: settableSystem().service });
+  });
+
+  it('logs each server base that is plain http outside loopback, by its setting name only', async () => {
+    const error = vi.spyOn(logger, 'error');
+    const saved = { ...settings };
+    configureSettings({ urlForm: 'http://form.example.test/', privacyBase: 'https://privacy.example.test' });
+    try {
+      await onLaunch();
+    } finally {
+      configureSettings(saved);
+    }
+    const lines = error.mock.calls.map((c) => c.map(String).join(' '));
+    expect(lines.filter((l) => l.includes('server address refused'))).toEqual([expect.stringContaining('urlForm')]);
+    expect(lines.join('\n')).not.toContain('form.example.test');
+  });
+
+  it('logs nothing for the loopback defaults', async () => {
+    const error = vi.spyOn(logger, 'error');
+    await onLaunch();
+    expect(error.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('server address refused'))).toEqual([]);
   });
 });

@@ -8,10 +8,11 @@ import { serverSettings, configureServerSettings } from './serverSettings';
 import { installPlatform, platform } from '../platform';
 import { memoryStorage } from '../platform/storage';
 import { installFiles, memoryFiles, files, bytesText } from '../platform/files';
-import { installHttp, scriptedHttp, fetchHttp } from '../platform/http';
+import { installHttp, scriptedHttp, fetchHttp, HttpError } from '../platform/http';
 import { logger } from './logger';
 import {
   computeConfig,
+  DOWNLOAD_LIMITS,
   downloadFile,
   formTokenText,
   generate,
@@ -225,6 +226,18 @@ describe('server configuration', () => {
 });
 
 describe('failures', () => {
+  it('never sends to a server base that is plain http outside loopback: a failure record, logged', async () => {
+    const error = vi.spyOn(logger, 'error');
+    const { service, calls } = scriptedHttp(() => ({ statusCode: 200, headers: {}, data: { status: 0 } }));
+    installHttp(service);
+    AppState.urlForm = 'http://form.example.test/';
+    const reply = await requestFormData('get_config', { tags_type: 2 });
+    expect(reply).toEqual({ errMsg: 'request:fail insecure address' });
+    expect(calls).toEqual([]);
+    expect(AppState.NetworkStatus).toBe(true);
+    expect(String(error.mock.calls.at(-1)![0])).toContain('insecure address');
+  });
+
   it('hands on a dropped connection as a failure record and marks the network unreachable', async () => {
     srv.control.fault('get_config', 'fail');
     const reply = await requestFormData('get_config', { tags_type: 2 });
@@ -307,6 +320,32 @@ describe('binary GET, download and upload', () => {
     if (mode === 'missing') url = srv.url + '/pub/app/none';
     else srv.control.fault('/pub/firmware/*', 'truncate');
     await expect(downloadFile(url)).rejects.toBe(false);
+  });
+
+  it('gives every download the cap and deadline of its kind', async () => {
+    const { service, calls } = scriptedHttp((call) =>
+      call.kind === 'download' ? { statusCode: 200, tempFilePath: '_tmp/x' } : { statusCode: 200, headers: {}, data: new Uint8Array(1) },
+    );
+    installHttp(service);
+    await downloadFile('http://127.0.0.1:9/a.png');
+    await downloadFile('http://127.0.0.1:9/a.wgt', { kind: 'package' });
+    await requestGet('http://127.0.0.1:9/fw.bin', {}, undefined, undefined, 30000, 'firmware');
+    await requestGet('http://127.0.0.1:9/b.gif');
+    const limits = calls.map((c) => ({ maxBytes: (c.req as { maxBytes?: number }).maxBytes, deadline: (c.req as { deadline?: number }).deadline }));
+    expect(limits).toEqual([
+      { maxBytes: DOWNLOAD_LIMITS.picture.maxBytes, deadline: DOWNLOAD_LIMITS.picture.deadline },
+      { maxBytes: DOWNLOAD_LIMITS.package.maxBytes, deadline: DOWNLOAD_LIMITS.package.deadline },
+      { maxBytes: DOWNLOAD_LIMITS.firmware.maxBytes, deadline: undefined },
+      { maxBytes: DOWNLOAD_LIMITS.picture.maxBytes, deadline: undefined },
+    ]);
+    expect(DOWNLOAD_LIMITS.firmware.maxBytes).toBeLessThan(DOWNLOAD_LIMITS.package.maxBytes);
+  });
+
+  it('an oversized download fails with false and a clear log line', async () => {
+    const error = vi.spyOn(logger, 'error');
+    installHttp(scriptedHttp(() => Promise.reject(new HttpError('downloadFile:fail too large'))).service);
+    await expect(downloadFile('http://127.0.0.1:9/huge.png')).rejects.toBe(false);
+    expect(String(error.mock.calls.at(-1)![0])).toMatch(/download .*huge\.png failed: downloadFile:fail too large/);
   });
 
   it('uploads a kept file with signed form fields', async () => {

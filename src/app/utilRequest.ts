@@ -16,6 +16,18 @@ export const NETWORK_TIMEOUT = 15000;
 /** Time-out of `requestGet`. */
 export const GET_TIMEOUT = 30000;
 
+const MB = 1024 * 1024;
+
+/** What a download fetches; each kind has its size cap and the time the whole transfer may take. */
+export type DownloadKind = 'firmware' | 'package' | 'picture' | 'font';
+
+export const DOWNLOAD_LIMITS: Record<DownloadKind, { maxBytes: number; deadline: number }> = {
+  firmware: { maxBytes: 8 * MB, deadline: 60000 },
+  package: { maxBytes: 32 * MB, deadline: 600000 },
+  picture: { maxBytes: 16 * MB, deadline: 60000 },
+  font: { maxBytes: 8 * MB, deadline: 60000 },
+};
+
 export type RequestFields = FormFields;
 
 /** A request that could not be completed: no `status`, no `error`, the platform's error text. */
@@ -276,9 +288,10 @@ export async function dev_pgm_diy_del(fields: RequestFields): Promise<void> {
 export type GetResponse = BinaryReply;
 
 /**
- * GET with the reply taken as bytes (content type "application/json", 30000 ms). The callback
- * gets the whole response of a 2xx answer; another status or a failed transfer calls `fail`
- * instead. The promise gives the response, or false.
+ * GET with the reply taken as bytes (content type "application/json", 30000 ms for the whole
+ * transfer, at most the size cap of its kind). The callback gets the whole response of a 2xx
+ * answer; another status or a failed transfer calls `fail` instead. The promise gives the
+ * response, or false.
  */
 export async function requestGet(
   address: string,
@@ -286,10 +299,11 @@ export async function requestGet(
   callback?: (res: GetResponse) => void,
   fail?: (err: RequestFailure) => void,
   timeout: number = GET_TIMEOUT,
+  kind: DownloadKind = 'picture',
 ): Promise<GetResponse | false> {
   const url = requestAddress(address);
   try {
-    const res = await http.getBinary({ url, query, headers: { 'content-type': 'application/json' }, timeout });
+    const res = await http.getBinary({ url, query, headers: { 'content-type': 'application/json' }, timeout, maxBytes: DOWNLOAD_LIMITS[kind].maxBytes });
     if (res.statusCode < 200 || res.statusCode > 299) {
       const f = { errMsg: `request:fail HTTP ${res.statusCode}`, statusCode: res.statusCode };
       void logger.error(`GET ${actionName(url)} failed: ${f.errMsg}`);
@@ -308,18 +322,27 @@ export async function requestGet(
 }
 
 export interface DownloadOptions {
+  /** Milliseconds without data before the download is given up (default 15000). */
   timeout?: number;
+  /** Picks the size cap and the overall deadline (default "picture"). */
+  kind?: DownloadKind;
   onProgress?: (p: DownloadProgress) => void;
   signal?: AbortSignal;
 }
 
-/** Downloads to a temporary file; resolves with its path, rejects with false (failed transfer or a status other than 200). */
+/**
+ * Downloads to a temporary file; resolves with its path, rejects with false (failed transfer, a
+ * status other than 200, a body over the kind's cap or a transfer past its deadline).
+ */
 export async function downloadFile(address: string, options: DownloadOptions = {}): Promise<string> {
   const url = requestAddress(address);
+  const limits = DOWNLOAD_LIMITS[options.kind ?? 'picture'];
   try {
     const res = await http.download({
       url,
       timeout: options.timeout ?? NETWORK_TIMEOUT,
+      deadline: limits.deadline,
+      maxBytes: limits.maxBytes,
       onProgress: options.onProgress,
       signal: options.signal,
     });

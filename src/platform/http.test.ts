@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { encodeForm, fetchHttp, HttpError } from './http';
+import { encodeForm, fetchHttp, http, HttpError, installHttp, scriptedHttp } from './http';
+import { configureSettings } from '../app/settings';
 import { files, installFiles, memoryFiles } from './files';
 
 let server: Server;
@@ -109,5 +110,146 @@ describe('fetch HTTP service', () => {
 
   it('encodes fields the way the signer reads them', () => {
     expect(encodeForm({ b: '节', a: 1, c: true })).toBe('b=%E8%8A%82&a=1&c=true');
+  });
+});
+
+describe('the transport rule', () => {
+  const { service, calls } = scriptedHttp(() => ({ statusCode: 200, headers: {}, data: {} }));
+  const post = (url: string) => http.postForm({ url, fields: {}, timeout: 1000 });
+
+  it.each([
+    ['plain http outside loopback', 'http://form.example.test/login'],
+    ['a file address', 'file:///etc/passwd'],
+    ['a script address', 'javascript:alert(1)'],
+    ['no address', 'login'],
+  ])('refuses %s before anything is sent', async (_what, url) => {
+    const prev = installHttp(service);
+    calls.length = 0;
+    try {
+      const errors = await Promise.all([
+        post(url).catch((e) => e),
+        http.getBinary({ url, timeout: 1000 }).catch((e) => e),
+        http.download({ url, timeout: 1000 }).catch((e) => e),
+        http.upload({ url, files: [], timeout: 1000 }).catch((e) => e),
+      ]);
+      expect(errors.map((e) => (e as HttpError).errMsg)).toEqual([
+        'request:fail insecure address',
+        'request:fail insecure address',
+        'downloadFile:fail insecure address',
+        'uploadFile:fail insecure address',
+      ]);
+      expect(calls).toEqual([]);
+    } finally {
+      installHttp(prev);
+    }
+  });
+
+  it('sends https anywhere, plain http to loopback, and plain http anywhere only when the build allows it', async () => {
+    const prev = installHttp(service);
+    calls.length = 0;
+    try {
+      await post('https://form.example.test/login');
+      await post('http://127.0.0.1:8787/form/login');
+      await post('http://[::1]:8787/form/login');
+      configureSettings({ allowHttp: true });
+      await post('http://form.example.test/login');
+      expect(calls).toHaveLength(4);
+    } finally {
+      configureSettings({ allowHttp: false });
+      installHttp(prev);
+    }
+  });
+});
+
+describe('download limits', () => {
+  /** A fetch that answers with a body fed by `pull` (fake timers drive it), and the headers. */
+  function fakeFetch(pull: (c: ReadableStreamDefaultController<Uint8Array>) => void | Promise<void>, headers: Record<string, string> = {}) {
+    let cancelled = false;
+    const impl = (async (_url: string, init?: RequestInit) => {
+      let ctl!: ReadableStreamDefaultController<Uint8Array>;
+      const body = new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c), pull, cancel: () => void (cancelled = true) }, { highWaterMark: 0 });
+      const reader = body.getReader();
+      // As with fetch, an abort of the request fails a pending read.
+      init?.signal?.addEventListener('abort', () => {
+        cancelled = true;
+        ctl.error(new DOMException('The operation was aborted.', 'AbortError'));
+      });
+      return { status: 200, headers: new Headers(headers), body: { getReader: () => reader, cancel: () => reader.cancel() } };
+    }) as unknown as typeof fetch;
+    return { svc: fetchHttp(impl), cancelled: () => cancelled };
+  }
+  const drip = (c: ReadableStreamDefaultController<Uint8Array>) =>
+    new Promise<void>((r) =>
+      setTimeout(() => {
+        try {
+          c.enqueue(new Uint8Array([1]));
+        } catch {
+          /* the reader is gone */
+        }
+        r();
+      }, 300),
+    );
+
+  it('a server that drips a byte every 300 ms is cut off at the overall deadline, however often it sends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { svc: dl, cancelled } = fakeFetch(drip);
+    const before = await files.list('tmp');
+    const progress: number[] = [];
+    const p = dl.download({ url: 'http://127.0.0.1/x.wgt', timeout: 15000, deadline: 60000, onProgress: (x) => progress.push(x.totalBytesWritten) }).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(59000);
+    expect(progress.length).toBeGreaterThan(150);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect((await p).errMsg).toBe('downloadFile:fail deadline');
+    expect(cancelled()).toBe(true);
+    expect(await files.list('tmp')).toEqual(before);
+  });
+
+  it('the same drip without a deadline keeps going past it (the idle time-out never fires)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { svc: dl } = fakeFetch(drip);
+    const ac = new AbortController();
+    let settled = false;
+    const p = dl.download({ url: 'http://127.0.0.1/x.wgt', timeout: 15000, signal: ac.signal }).finally(() => void (settled = true)).catch((e) => e);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(settled).toBe(false);
+    ac.abort();
+    await vi.advanceTimersByTimeAsync(300);
+    expect((await p).errMsg).toBe('downloadFile:fail abort');
+  });
+
+  it('refuses a body announced larger than the cap before reading it', async () => {
+    let pulled = 0;
+    const { svc: dl, cancelled } = fakeFetch(() => void pulled++, { 'content-length': String(64 * 1024 * 1024) });
+    const e = await dl.download({ url: 'http://127.0.0.1/big.wgt', timeout: 1000, maxBytes: 32 * 1024 * 1024 }).catch((x) => x);
+    expect(e.errMsg).toBe('downloadFile:fail too large');
+    expect(pulled).toBeLessThanOrEqual(1);
+    expect(cancelled()).toBe(true);
+  });
+
+  it('stops a body without a length once it passes the cap, keeping no file', async () => {
+    let sent = 0;
+    const before = await files.list('tmp');
+    const { svc: dl, cancelled } = fakeFetch((c) => {
+      sent += 1;
+      c.enqueue(new Uint8Array(1024 * 1024));
+    });
+    const e = await dl.download({ url: 'http://127.0.0.1/big.png', timeout: 1000, maxBytes: 4 * 1024 * 1024 }).catch((x) => x);
+    expect(e.errMsg).toBe('downloadFile:fail too large');
+    expect(sent).toBeLessThanOrEqual(6);
+    expect(cancelled()).toBe(true);
+    expect(await files.list('tmp')).toEqual(before);
+    const g = await dl.getBinary({ url: 'http://127.0.0.1/fw.bin', timeout: 1000, maxBytes: 4 * 1024 * 1024 }).catch((x) => x);
+    expect(g.errMsg).toBe('request:fail too large');
+  });
+
+  it('a body within the cap and the deadline downloads whole', async () => {
+    const chunks = [new Uint8Array(1000).fill(1), new Uint8Array(1000).fill(2)];
+    const { svc: dl } = fakeFetch((c) => {
+      const next = chunks.shift();
+      if (next) c.enqueue(next);
+      else c.close();
+    }, { 'content-length': '2000' });
+    const r = await dl.download({ url: 'http://127.0.0.1/ok.png', timeout: 1000, deadline: 60000, maxBytes: 2000 });
+    expect((await files.readPath(r.tempFilePath)).length).toBe(2000);
   });
 });

@@ -1,7 +1,10 @@
 // HTTP: form POST with a JSON reply, binary GET, download to a temporary file with progress,
 // multipart upload; each with a time-out. The default implementation is `fetch` (browser and
-// Node 20); tests install their own with `installHttp`.
+// Node 20); tests install their own with `installHttp`. Whatever is installed, an address the
+// transport rule refuses (anything but https outside loopback, unless the build allows http)
+// is never sent to.
 import { files } from './files';
+import { isTransportAllowed } from '../app/addresses';
 
 export type FormValue = string | number | boolean | null | undefined;
 export type FormFields = Record<string, FormValue>;
@@ -36,6 +39,8 @@ export interface BinaryGetRequest {
   query?: FormFields;
   headers?: Record<string, string>;
   timeout: number;
+  /** Most bytes of the body; a longer one fails ("too large"). */
+  maxBytes?: number;
 }
 
 export interface BinaryReply {
@@ -55,6 +60,10 @@ export interface DownloadRequest {
   url: string;
   /** Milliseconds without any data before the download is given up. */
   timeout: number;
+  /** Milliseconds the whole download may take, however steadily data arrives ("deadline"). */
+  deadline?: number;
+  /** Most bytes of the body; a longer one fails ("too large") and no file is kept. */
+  maxBytes?: number;
   onProgress?: (p: DownloadProgress) => void;
   signal?: AbortSignal;
 }
@@ -126,8 +135,9 @@ function extOfUrl(url: string): string {
 }
 
 /** The failure text of a fetch error: time-out, abort, or no connection ("statusCode:-1"). */
-function failure(op: string, e: unknown, timedOut: boolean): HttpError {
+function failure(op: string, e: unknown, timedOut: boolean, pastDeadline = false): HttpError {
   if (e instanceof HttpError) return e;
+  if (pastDeadline) return new HttpError(`${op}:fail deadline`);
   if (timedOut) return new HttpError(`${op}:fail timeout`);
   const name = (e as { name?: string })?.name;
   if (name === 'AbortError') return new HttpError(`${op}:fail abort`);
@@ -135,11 +145,15 @@ function failure(op: string, e: unknown, timedOut: boolean): HttpError {
   return new HttpError(`${op}:fail statusCode:-1 ${cause}`);
 }
 
-/** A time-out as an abort signal; `reset` restarts the wait (idle time-outs). */
-function timer(ms: number, outer?: AbortSignal) {
+/**
+ * A time-out as an abort signal; `reset` restarts the wait (idle time-outs). A deadline, when
+ * given, ends the wait for good however often it is reset.
+ */
+function timer(ms: number, outer?: AbortSignal, deadline?: number) {
   const ac = new AbortController();
-  const state = { timedOut: false };
+  const state = { timedOut: false, pastDeadline: false };
   let handle: ReturnType<typeof setTimeout> | null = null;
+  let endHandle: ReturnType<typeof setTimeout> | null = null;
   const arm = () => {
     if (handle) clearTimeout(handle);
     handle = setTimeout(() => {
@@ -152,6 +166,12 @@ function timer(ms: number, outer?: AbortSignal) {
     if (outer.aborted) ac.abort();
     else outer.addEventListener('abort', onOuter, { once: true });
   }
+  if (deadline !== undefined && deadline > 0) {
+    endHandle = setTimeout(() => {
+      state.pastDeadline = true;
+      ac.abort();
+    }, deadline);
+  }
   arm();
   return {
     signal: ac.signal,
@@ -159,10 +179,47 @@ function timer(ms: number, outer?: AbortSignal) {
     reset: arm,
     clear() {
       if (handle) clearTimeout(handle);
-      handle = null;
+      if (endHandle) clearTimeout(endHandle);
+      handle = endHandle = null;
       outer?.removeEventListener('abort', onOuter);
     },
   };
+}
+
+/**
+ * Reads a body in chunks, each reported to `onChunk`; more than `maxBytes` in all fails with
+ * "too large" and stops the transfer.
+ */
+async function readBody(res: Response, op: string, maxBytes: number | undefined, onChunk?: (size: number) => void): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let written = 0;
+  if (res.body) {
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      written += value.length;
+      if (maxBytes !== undefined && written > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new HttpError(`${op}:fail too large`);
+      }
+      chunks.push(value);
+      onChunk?.(written);
+    }
+  }
+  const all = new Uint8Array(written);
+  let pos = 0;
+  for (const c of chunks) {
+    all.set(c, pos);
+    pos += c.length;
+  }
+  return all;
+}
+
+/** The announced body length is already over the cap. */
+function announcedTooLarge(res: Response, maxBytes: number | undefined): boolean {
+  const announced = Number(res.headers.get('content-length') ?? 0) || 0;
+  return maxBytes !== undefined && announced > maxBytes;
 }
 
 export function fetchHttp(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): HttpService {
@@ -199,7 +256,11 @@ export function fetchHttp(fetchImpl: typeof fetch = (...a) => globalThis.fetch(.
           headers: req.headers,
           signal: t.signal,
         });
-        const data = new Uint8Array(await res.arrayBuffer());
+        if (announcedTooLarge(res, req.maxBytes)) {
+          await res.body?.cancel().catch(() => undefined);
+          throw new HttpError('request:fail too large');
+        }
+        const data = await readBody(res, 'request', req.maxBytes);
         return { statusCode: res.status, headers: headersOf(res), data };
       } catch (e) {
         throw failure('request', e, t.state.timedOut);
@@ -209,7 +270,7 @@ export function fetchHttp(fetchImpl: typeof fetch = (...a) => globalThis.fetch(.
     },
 
     async download(req) {
-      const t = timer(req.timeout, req.signal);
+      const t = timer(req.timeout, req.signal, req.deadline);
       try {
         const res = await fetchImpl(req.url, { method: 'GET', signal: t.signal });
         t.reset();
@@ -217,38 +278,26 @@ export function fetchHttp(fetchImpl: typeof fetch = (...a) => globalThis.fetch(.
           await res.body?.cancel().catch(() => undefined);
           return { statusCode: res.status, tempFilePath: '' };
         }
+        if (announcedTooLarge(res, req.maxBytes)) {
+          await res.body?.cancel().catch(() => undefined);
+          throw new HttpError('downloadFile:fail too large');
+        }
         const expected = Number(res.headers.get('content-length') ?? 0) || 0;
-        const chunks: Uint8Array[] = [];
-        let written = 0;
-        const report = () =>
+        const all = await readBody(res, 'downloadFile', req.maxBytes, (written) => {
+          t.reset();
           req.onProgress?.({
             progress: expected > 0 ? Math.min(100, Math.floor((written * 100) / expected)) : 0,
             totalBytesWritten: written,
             totalBytesExpectedToWrite: expected,
           });
-        if (res.body) {
-          const reader = res.body.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            t.reset();
-            chunks.push(value);
-            written += value.length;
-            report();
-          }
-        }
-        const all = new Uint8Array(written);
-        let pos = 0;
-        for (const c of chunks) {
-          all.set(c, pos);
-          pos += c.length;
-        }
+        });
+        const written = all.length;
         if (expected > 0 && written !== expected) throw new HttpError('downloadFile:fail incomplete');
         if (expected <= 0) req.onProgress?.({ progress: 100, totalBytesWritten: written, totalBytesExpectedToWrite: written });
         const tempFilePath = await files.createTemp(all, extOfUrl(req.url));
         return { statusCode: res.status, tempFilePath };
       } catch (e) {
-        throw failure('downloadFile', e, t.state.timedOut);
+        throw failure('downloadFile', e, t.state.timedOut, t.state.pastDeadline);
       } finally {
         t.clear();
       }
@@ -317,10 +366,15 @@ export function installHttp(service: HttpService): HttpService {
   return prev;
 }
 
+/** Runs the request unless the transport rule refuses its address. */
+function guarded<R extends { url: string }, T>(op: string, send: (req: R) => Promise<T>): (req: R) => Promise<T> {
+  return (req) => (isTransportAllowed(req.url) ? send(req) : Promise.reject(new HttpError(`${op}:fail insecure address`)));
+}
+
 /** The current HTTP service; every member forwards to the installed implementation. */
 export const http: HttpService = {
-  postForm: (req) => current.postForm(req),
-  getBinary: (req) => current.getBinary(req),
-  download: (req) => current.download(req),
-  upload: (req) => current.upload(req),
+  postForm: guarded('request', (req) => current.postForm(req)),
+  getBinary: guarded('request', (req) => current.getBinary(req)),
+  download: guarded('downloadFile', (req) => current.download(req)),
+  upload: guarded('uploadFile', (req) => current.upload(req)),
 };

@@ -2,6 +2,7 @@
 // families downloaded from the public server ("RobotoBlack", "CuteAurora"), kept among the app's
 // files and handed to the render layer once they have registered.
 import { settings } from '../app/settings';
+import { DOWNLOAD_LIMITS } from '../app/utilRequest';
 import { platform } from '../platform';
 import { canvas } from '../platform/canvas';
 import { files } from '../platform/files';
@@ -61,7 +62,7 @@ export async function loadFontFaceFromCache(family: string, opts: FontLoadOption
       shareFontWithRenderLayer(family, data);
       return true;
     }
-    const reply = await http.download({ url: `${settings.urlpub}font_en/${family}.ttf`, timeout: DOWNLOAD_TIMEOUT });
+    const reply = await http.download({ url: `${settings.urlpub}font_en/${family}.ttf`, timeout: DOWNLOAD_TIMEOUT, ...DOWNLOAD_LIMITS.font });
     if (reply.statusCode < 200 || reply.statusCode > 299 || !reply.tempFilePath) return false;
     const data = await files.readPath(reply.tempFilePath);
     if (!(await canvas.registerFont(family, data))) {

@@ -14,6 +14,7 @@ import { memoryStorage } from '../../platform/storage';
 import { recordingUi } from '../../platform/ui';
 import { STALL_LIMIT_MS, WGT_TEXTS, createWgtUpdate, type WgtUpdate } from './wgtUpdateFlow';
 import { logger } from '../../app/logger';
+import { DOWNLOAD_LIMITS } from '../../app/utilRequest';
 
 const PATH = 'http://127.0.0.1:9/pub/app/update_V2.wgt';
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -105,6 +106,7 @@ describe('confirm and a scripted download', () => {
     expect(bleLink.closeBluetoothAdapter).toHaveBeenCalled();
     expect(linkState.bleSendFailStateInit).toHaveBeenCalled();
     expect(dl[0]!.req.url).toBe(PATH);
+    expect(dl[0]!.req).toMatchObject({ maxBytes: DOWNLOAD_LIMITS.package.maxBytes, deadline: DOWNLOAD_LIMITS.package.deadline });
 
     progress(dl[0]!, 40);
     expect(flow.state.progress).toBe(40);

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { AppState } from '../../app/AppState';
 import { t } from '../../app/appRoot';
-import { requestAddress } from '../../app/utilRequest';
+import { DOWNLOAD_LIMITS, requestAddress } from '../../app/utilRequest';
 import { closemyLoading, myLoading } from '../../app/utilPhone';
 import { bleLink } from '../../link/bleLink';
 import { linkState } from '../../link/linkState';
@@ -128,6 +128,8 @@ export function createWgtUpdate() {
       .download({
         url: requestAddress(url),
         timeout: DOWNLOAD_IDLE_TIMEOUT,
+        deadline: DOWNLOAD_LIMITS.package.deadline,
+        maxBytes: DOWNLOAD_LIMITS.package.maxBytes,
         signal: a.abort.signal,
         onProgress: (p) => {
           if (a.ended) return;

@@ -77,11 +77,29 @@ export function saveChat(id: number | string, content: string): Promise<ServerRe
   return post(FEEDBACK_PATHS.saveChat, { user: phoneDeviceId(), content, status: 0, id });
 }
 
-/** This phone's records (page 1, at most 200); null when the request did not succeed. */
+/** Records asked for per list request. */
+export const LIST_PAGE_NUM = 200;
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A list entry that is a record (an object with an id); its conversation keeps only messages (objects). */
+function recordOf(v: unknown): FeedbackRecord | null {
+  if (!isObject(v) || !(typeof v.id === 'number' || (typeof v.id === 'string' && v.id !== ''))) return null;
+  return { ...(v as unknown as FeedbackRecord), chat: Array.isArray(v.chat) ? (v.chat.filter(isObject) as unknown as ChatMessage[]) : [] };
+}
+
+/**
+ * This phone's records (page 1, at most 200): entries that are not records are skipped, and so
+ * is anything past the 200 asked for. Null when the request did not succeed.
+ */
 export async function feedbackList(): Promise<FeedbackRecord[] | null> {
   const me = phoneDeviceId();
-  const reply = await post(FEEDBACK_PATHS.list, { source: AppState.app_key, username: me, user: me, p: 1, page_num: 200 });
-  return isSuccess(reply) && Array.isArray(reply.data) ? (reply.data as FeedbackRecord[]) : null;
+  const reply = await post(FEEDBACK_PATHS.list, { source: AppState.app_key, username: me, user: me, p: 1, page_num: LIST_PAGE_NUM });
+  if (!isSuccess(reply) || !Array.isArray(reply.data)) return null;
+  return reply.data
+    .slice(0, LIST_PAGE_NUM)
+    .map(recordOf)
+    .filter((r): r is FeedbackRecord => r !== null);
 }
 
 /** Marks a record's answers as read. */

@@ -118,6 +118,29 @@ describe('feedback records page', () => {
     expect(wrapper!.findAll('li.row')).toHaveLength(2);
   });
 
+  it('skips entries that are not records, and messages that are not messages', async () => {
+    const errors: unknown[] = [];
+    const chat = [null, 'text', { user: 'admin', content: 'Hello', time: 't3' }, 7];
+    replies['/api/combine/feedback_list'] = { status: 1, data: [null, RECORDS[0], 'x', 42, [], { ...RECORDS[1], chat }, { content: 'no id' }] };
+    mountPage(RecordPage);
+    wrapper!.vm.$.appContext.config.errorHandler = (e) => void errors.push(e);
+    await flushPromises();
+    expect(errors).toEqual([]);
+    expect(wrapper!.findAll('li.row').map((r) => r.find('.content').text())).toEqual(['Screen flickers', 'Dark mode please']);
+    await wrapper!.findAll('li.row')[1]!.trigger('click');
+    await flushPromises();
+    expect(wrapper!.findAll('.msg .text').map((m) => m.text())).toEqual(['Hello']);
+  });
+
+  it('takes at most the 200 records it asked for', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({ ...RECORDS[1], id: i + 1 }));
+    replies['/api/combine/feedback_list'] = { status: 1, data: many };
+    mountPage(RecordPage);
+    await flushPromises();
+    expect(posts[0]!.fields).toMatchObject({ p: 1, page_num: 200 });
+    expect(wrapper!.findAll('li.row')).toHaveLength(200);
+  });
+
   it('the reply bar follows the keyboard and goes when it closes; a left page hears no more', async () => {
     mountPage(RecordPage);
     await flushPromises();

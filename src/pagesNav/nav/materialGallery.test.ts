@@ -476,6 +476,55 @@ describe('paging limits', () => {
   });
 });
 
+describe('what a server reply may hold', () => {
+  let reply: (fields: Record<string, unknown>) => unknown[];
+  beforeEach(() => {
+    standInSession();
+    const http = scriptedHttp((call) => {
+      if (call.kind === 'download') return { statusCode: 404, tempFilePath: '' };
+      if (call.kind !== 'postForm') throw new Error('unexpected');
+      const url = call.req.url;
+      const data = url.endsWith('query_material_list') || url.endsWith('query_material_list_by_tag_diy') ? reply(call.req.fields) : [];
+      return { statusCode: 200, headers: {}, data: { status: 0, data } };
+    });
+    installHttp(http.service);
+  });
+  afterEach(() => {
+    g?.close();
+    g = null;
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  });
+  const many = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `http://127.0.0.1/m/${i + 1}.png` }));
+
+  it('takes at most the page size asked for: a page of 50 000 shows and keeps 60, a search 100', async () => {
+    reply = () => many(50000);
+    const gallery = await openGallery();
+    expect(gallery.state.tabs[0]!.materials).toHaveLength(60);
+    expect(gallery.state.tabs[0]!.candidates).toHaveLength(60);
+    expect(gallery.state.tabs[0]!.materials.at(-1)!.id).toBe(60);
+    gallery.searchKeys();
+    gallery.state.search.keyword = 'cat';
+    await gallery.searchMaterial();
+    expect(gallery.state.search.results).toHaveLength(100);
+  });
+
+  it('shows only web and picture data addresses', async () => {
+    const good = ['http://127.0.0.1/m/1.png', 'https://pub.example.test/m/2.gif', 'data:image/png;base64,iVBORw0KGgo='];
+    const bad = [
+      'javascript:alert(1)',
+      '_doc/D1_program_1_64_64.json',
+      '_kept/1700000000000_1.gif',
+      'file:///etc/passwd',
+      'data:text/html;base64,PHNjcmlwdD4=',
+      'http://cdn.example.test/m/3.png',
+    ];
+    reply = () => [...good, ...bad].map((url, i) => ({ id: i + 1, url }));
+    const gallery = await openGallery();
+    expect(gallery.state.tabs[0]!.materials.map((m) => m.url)).toEqual(good);
+  });
+});
+
 describe('a chosen material on the emulated display', () => {
   afterEach(() => {
     g?.close();

@@ -10,6 +10,7 @@ import { t } from '../../app/appRoot';
 import { logger } from '../../app/logger';
 import { getSaveFile, getStorageFileName, keepFileAside, readJsonFile, setStorageFile, STORAGE_KEYS, FILE_NAMES } from '../../app/utilFiles';
 import { getProgramData } from '../../app/utilProgram';
+import { isDataAddress, isOpenableAddress } from '../../app/addresses';
 import { downloadFile, materialLang, requestFormData, signForm, type ServerReply } from '../../app/utilRequest';
 import { closemyLoading, myLoading } from '../../app/utilPhone';
 import { platform } from '../../platform';
@@ -181,10 +182,18 @@ export function editorResultOf(choice: readonly ChosenMaterial[]): EditorResult 
   return { imageType: materialType(first.url), path: first.url, program: getProgramData() };
 }
 
-/** The materials of a reply's `data` that can be shown: records with an id and a text address. */
-function materialsOf(data: unknown): MaterialItem[] {
+/** A server-supplied material address the gallery shows: a web address the transport rule allows, or a picture data address. */
+const isMaterialAddress = (url: unknown): url is string => isOpenableAddress(url) || isDataAddress(url);
+
+/**
+ * The materials of a reply's `data` that can be shown: records with an id and a web or picture
+ * data address, at most the page size the request asked for.
+ */
+function materialsOf(data: unknown, pageCount: number): MaterialItem[] {
   if (!Array.isArray(data)) return [];
-  return data.filter((m): m is MaterialItem => isRecord(m) && hasId(m.id) && typeof m.url === 'string' && m.url !== '');
+  return data
+    .slice(0, pageCount)
+    .filter((m): m is MaterialItem => isRecord(m) && hasId(m.id) && isMaterialAddress(m.url));
 }
 
 /** A kept-materials file read back: one list (or null) per tab position. */
@@ -368,7 +377,7 @@ export function createMaterialGallery() {
     if (closed) return;
     state.loadingMore = false;
     if (reply.status === 0) {
-      const items = materialsOf(reply.data);
+      const items = materialsOf(reply.data, PAGE_COUNT);
       if (items.length > 0) {
         const shown = items.map((m) => ({ ...replaceMaterialUrl(i, m), Select: false }));
         target.materials.push(...shown);
@@ -463,7 +472,7 @@ export function createMaterialGallery() {
     }
     if (closed) return;
     if (reply.status === 0) {
-      state.search.results = materialsOf(reply.data).map((m) => ({ ...m, Select: false }));
+      state.search.results = materialsOf(reply.data, SEARCH_COUNT).map((m) => ({ ...m, Select: false }));
       state.search.searched = true;
       return;
     }

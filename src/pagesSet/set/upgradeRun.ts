@@ -130,7 +130,7 @@ export function createUpgradeRun() {
   async function get_upgrade_data(rec: FirmwareUpdateInfo | null): Promise<void> {
     platform.ui.showLoading({ title: t('common.loading'), mask: false });
     const path = typeof rec?.path === 'string' ? rec.path : '';
-    const res = path ? await requestGet(path, {}, undefined, undefined, DOWNLOAD_TIMEOUT_MS) : false;
+    const res = path ? await requestGet(path, {}, undefined, undefined, DOWNLOAD_TIMEOUT_MS, 'firmware') : false;
     platform.ui.hideLoading();
     if (disposed) return;
     if (!res || !(res.data instanceof Uint8Array) || res.data.length === 0) {
