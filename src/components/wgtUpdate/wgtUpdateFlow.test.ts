@@ -140,11 +140,14 @@ describe('confirm and a scripted download', () => {
     vi.mocked(bleLink.closeBluetoothAdapter).mockReturnValue(new Promise<void>((r) => (closed = () => r())));
     flow.confirm();
     await dl[0]!.finish(await signedPackage('2.0.0'));
+    // Verified (the prompt is gone), but the link is still closing.
+    await until(() => !AppState.isWgtUpdate);
     await pass(100);
     expect(pkg.installed).toEqual([]);
     closed();
-    await until(() => restarts > 0, 1000);
+    await flow.settled();
     expect(pkg.installed).toHaveLength(1);
+    expect(restarts).toBe(1);
   });
 
   it('never installs a package that fails verification, and deletes it', async () => {
