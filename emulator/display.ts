@@ -56,7 +56,7 @@ export interface EmulatedDisplayOptions {
   capabilities?: string[];
   /** The last part, ending in "]". */
   diy?: string;
-  /** The link's MTU; defaults to the "MTU:" capability word. */
+  /** The largest Bluetooth MTU the display's module takes; defaults to the "MTU:" capability word (none: any). */
   mtu?: number;
   power?: boolean;
   brightness?: number;
@@ -209,7 +209,7 @@ export interface EmulatedDisplay extends DisplayPeer {
   /** The last frames received, newest last. */
   readonly log: FrameInfo[];
   readonly store: ProgramStore;
-  /** The MTU the display offers, when known. */
+  /** The largest MTU the display takes, when it has a limit. */
   readonly mtu: number | undefined;
   /** One UDP message: frames inside it are taken, a partial one is dropped. */
   receiveDatagram(bytes: Uint8Array): void;
@@ -1145,6 +1145,7 @@ export function createEmulatedDisplay(options: EmulatedDisplayOptions = {}): Emu
     log,
     store,
     mtu,
+    maxMtu: mtu,
     rssi: () => options.rssi ?? -55,
     receive(bytes: Uint8Array): void {
       stats.bytesIn += bytes.length;

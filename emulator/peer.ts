@@ -6,6 +6,8 @@ export interface DisplayPeer {
   readonly deviceId: string;
   /** Signal strength the scan reports, in dBm. */
   rssi(): number;
+  /** The largest Bluetooth MTU the display's module takes (none: any the phone asks for). */
+  readonly maxMtu?: number;
   /** Bytes the phone wrote: one Bluetooth write or one UDP datagram. Never answers inside the call. */
   receive(bytes: Uint8Array): void;
   /**

@@ -1,7 +1,7 @@
 // Helpers for tests that talk to the emulated display the way the app does: frames from the
 // app's encoder, answers joined and decoded by the app's reply decoder.
 import { lvdata_to_arr, parse_data, set_pkt_size, type EncodableObject } from '../src/protocol/protocolEncoder';
-import { parse_ack_ex, type DeviceReply } from '../src/protocol/replyDecoder';
+import { MAX_FRAME_LEN, parse_ack_ex, type DeviceReply } from '../src/protocol/replyDecoder';
 import type { DisplayPeer } from './peer';
 import type { SnapshotFiles } from './persist';
 
@@ -55,7 +55,7 @@ export function collectReplies(peer: DisplayPeer): ReplyCollector {
       c.at.push(String.fromCharCode(...bytes));
       return;
     }
-    if (kept && kept.length < 256) {
+    if (kept && kept.length < MAX_FRAME_LEN) {
       const joined = new Uint8Array(kept.length + bytes.length);
       joined.set(kept, 0);
       joined.set(bytes, kept.length);

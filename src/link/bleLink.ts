@@ -8,6 +8,7 @@ import { logger } from '../app/logger';
 import { platform } from '../platform';
 import { getBle, type BleDevice, type BleError } from '../platform/ble';
 import { getWifi } from '../platform/wifi';
+import { MAX_FRAME_LEN } from '../protocol/replyDecoder';
 import { linkState, isIos, isAndroid } from './linkState';
 import { sendEngine } from './sendEngine';
 import { receiveDispatcher } from './receiveDispatcher';
@@ -375,7 +376,8 @@ export const bleLink = {
       return;
     }
     let bytes = value;
-    if (kept && kept.length > 0 && kept.length < 256) {
+    // A kept tail is a start that can still become a frame (never longer than the longest frame).
+    if (kept && kept.length > 0 && kept.length < MAX_FRAME_LEN) {
       bytes = new Uint8Array(kept.length + value.length);
       bytes.set(kept, 0);
       bytes.set(value, kept.length);

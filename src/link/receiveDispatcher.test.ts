@@ -57,35 +57,56 @@ describe('joining notifications', () => {
     expect((await feed([f.slice(0, 6), f.slice(6)])).map((r) => r.sno)).toEqual([0x5441]);
   });
 
-  it('does not join to a kept tail of 256 bytes or more', async () => {
-    const big = answer(4, 10, new Array(300).fill(0x41));
-    const seen = await feed([big.slice(0, 260), big.slice(260)]);
-    expect(seen).toEqual([]);
+  it('joins a long answer over small notifications, also when its payload holds AA 55', async () => {
+    // A program-key answer of 60 entries (1276 bytes), the first key holding AA 55, in 20-byte notifications.
+    const keys: number[] = [];
+    for (let id = 0; id < 60; id++) keys.push(id, 0x10, 0, 0, 0, 0xaa, 0x55, 0xff, 0, ...Array(12).fill(id));
+    const big = answer(4, 53, keys);
+    const parts: Uint8Array[] = [];
+    for (let p = 0; p < big.length; p += 20) parts.push(big.slice(p, p + 20));
+    const seen = await feed(parts);
+    expect(seen.map((r) => r.sno)).toEqual([4]);
+    expect((seen[0] as { ack: { pgm_key: unknown[] } }).ack.pgm_key).toHaveLength(60);
+    expect(AppState.last_buf).toBeUndefined();
   });
 
-  it('stores the same replies however the byte stream is cut into notifications', async () => {
-    const frameArb = fc.oneof(
-      fc.integer({ min: 0, max: 15 }).map((v) => [6, 0, v]),
-      fc.integer({ min: 0, max: 3 }).map((v) => [47, v]),
-      fc.integer({ min: 0, max: 1 }).map((v) => [4, 0, v]),
+  it('passes over a start announcing more than the longest frame', async () => {
+    const bogus = Uint8Array.of(0xaa, 0x55, 0xff, 0xff, 0xff, 0xff, 1, 2, 3, 4, 5, 6);
+    const seen = await feed([join([bogus, lightAnswer(5, 2)])]);
+    expect(seen.map((r) => r.sno)).toEqual([5]);
+  });
+
+  it('takes every whole frame once, in order, from frames with AA and 55 in them, cut anywhere, among junk', async () => {
+    // Payload bytes are drawn mostly from AA and 55; junk holds neither a start mark nor "AT".
+    const payloadByte = fc.oneof(fc.constant(0xaa), fc.constant(0x55), fc.integer({ min: 0, max: 255 }));
+    const junkByte = fc.integer({ min: 0, max: 255 }).filter((b) => b !== 0xaa && b !== 0x41);
+    const piece = fc.oneof(
+      { weight: 4, arbitrary: fc.record({ frame: fc.array(payloadByte, { minLength: 0, maxLength: 300 }), query: fc.boolean() }) },
+      { weight: 1, arbitrary: fc.record({ junk: fc.array(junkByte, { minLength: 1, maxLength: 30 }) }) },
     );
     await fc.assert(
-      fc.asyncProperty(fc.array(frameArb, { minLength: 1, maxLength: 12 }), fc.array(fc.nat(), { maxLength: 40 }), async (values, cutSeeds) => {
+      fc.asyncProperty(fc.array(piece, { minLength: 1, maxLength: 12 }), fc.array(fc.nat(), { maxLength: 60 }), async (pieces, cutSeeds) => {
         resetLink();
-        const frames = values.map(([tag, ...v], k) => answer(k + 1, tag!, v));
-        const stream = join(frames);
-        const cuts = [...new Set(cutSeeds.map((c) => 1 + (c % (stream.length - 1))))].sort((x, y) => x - y);
+        let sno = 0;
         const parts: Uint8Array[] = [];
+        for (const p of pieces) {
+          if ('junk' in p) parts.push(Uint8Array.from(p.junk));
+          else parts.push(build_reply(++sno, p.query ? REPLY_QUERY : REPLY_SET, p.frame));
+        }
+        const stream = join(parts);
+        const cuts = [...new Set(cutSeeds.map((c) => 1 + (c % Math.max(1, stream.length - 1))))].sort((x, y) => x - y);
+        const notifications: Uint8Array[] = [];
         let from = 0;
         for (const c of cuts) {
-          parts.push(stream.slice(from, c));
+          if (c <= from || c >= stream.length) continue;
+          notifications.push(stream.slice(from, c));
           from = c;
         }
-        parts.push(stream.slice(from));
-        const seen = await feed(parts);
-        expect(seen.map((r) => r.sno)).toEqual(frames.map((_, k) => k + 1));
+        notifications.push(stream.slice(from));
+        const seen = await feed(notifications);
+        expect(seen.map((r) => r.sno)).toEqual(Array.from({ length: sno }, (_, k) => k + 1));
       }),
-      { numRuns: 150 },
+      { numRuns: 300, seed: 15 },
     );
   });
 });

@@ -59,14 +59,14 @@ function track(p: Promise<unknown>) {
   return r;
 }
 
-/** A connected display with the "HS" capability; one write per frame, 1 ms pause. */
+/** A connected display with the "HS" capability; writes as large as the MTU allows, 1 ms pause. */
 async function windowDisplay(latency = 0, swnd = 5): Promise<BleRig> {
   rig = bleRig({ display: { capabilities: ['HS'], seed: 11 } });
   rig.connect();
   await vi.advanceTimersByTimeAsync(3000);
   expect([AppState.is_connect, AppState.type_streamsend]).toEqual([true, 2]);
   AppState.swnd_max = swnd;
-  sendEngine.write_max_byte = 1100;
+  sendEngine.write_max_byte = 514;
   sendEngine.write_time = 1;
   rig.display.switches.latency = latency;
   return rig;

@@ -122,6 +122,34 @@ describe('emulated central', () => {
     expect(await run(s.getMTU(display.deviceId))).toBe(247);
   });
 
+  it.each([
+    ['no exchange: the default 23', 23, undefined, 23],
+    ['the display takes less than the phone asks', 517, 185, 185],
+    ['the phone asks less than the display takes', 185, 247, 185],
+  ])('models the MTU, %s: notifications and writes of at most MTU − 3 bytes', async (_what, asked, displayMax, mtu) => {
+    const d = createEmulatedDisplay({ name: 'QB-MTU', mtu: displayMax, id_dev: 'X'.repeat(40) });
+    central.addPeer(d);
+    central.control.mtu = asked;
+    const s = central.service;
+    const values: Uint8Array[] = [];
+    s.onValueChange((e) => values.push(e.value));
+    await run(s.openAdapter());
+    await run(s.connect(d.deviceId));
+    await run(s.notify(d.deviceId, SERVICE, NOTIFY, true));
+    expect(await run(s.getMTU(d.deviceId))).toBe(mtu);
+    const fits = new Uint8Array(mtu - 3);
+    fits.set(QUERY); // the query, then bytes the display passes over
+    expect(await run(codeOf(s.write(d.deviceId, SERVICE, WRITE, fits)))).toBe(0);
+    expect(await run(codeOf(s.write(d.deviceId, SERVICE, WRITE, new Uint8Array(mtu - 2))))).toBe(BLE_ERR.SYSTEM_ERROR);
+    await vi.advanceTimersByTimeAsync(10);
+    // The device-information answer is longer than the smallest room: it comes in pieces.
+    const answer = d.deviceInfoText().length + 14;
+    expect(values.every((v) => v.length <= mtu - 3)).toBe(true);
+    expect(values.reduce((n, v) => n + v.length, 0)).toBe(answer);
+    expect(values.length).toBe(Math.ceil(answer / (mtu - 3)));
+    d.close();
+  });
+
   it('answers a scripted enable with 10004, and a scripted connect never, until its time-out', async () => {
     const s = central.service;
     await run(s.openAdapter());

@@ -93,13 +93,18 @@ export interface EmulatedBleOptions {
   latencyMs?: number;
   /** Delay of a connect answer in ms. */
   connectDelayMs?: number;
-  /** MTU the connection reports. */
+  /** MTU the phone's stack asks for when it connects (23: no exchange); the display may take less. */
   mtu?: number;
 }
+
+/** The ATT MTU of a link before any exchange. */
+const DEFAULT_MTU = 23;
 
 interface PeerEntry {
   peer: DisplayPeer;
   connected: boolean;
+  /** The connection's MTU: notifications carry at most MTU − 3 bytes, and so does a write. */
+  mtu: number;
   notifying: boolean;
   unsubOutput: Unsubscribe | null;
   unsubDrop: Unsubscribe | null;
@@ -110,6 +115,7 @@ export interface EmulatedBleControl {
   adapterOn: boolean;
   latencyMs: number;
   connectDelayMs: number;
+  /** MTU the phone's stack asks for at the next connect (23: no exchange). */
   mtu: number;
   /** Error codes for the next connects, first used first; `null` leaves that connect unanswered. */
   connectErrors: (number | null)[];
@@ -137,7 +143,7 @@ export function emulatedBle(options: EmulatedBleOptions = {}) {
     adapterOn: options.adapterOn ?? true,
     latencyMs: options.latencyMs ?? 0,
     connectDelayMs: options.connectDelayMs ?? 0,
-    mtu: options.mtu ?? 23,
+    mtu: options.mtu ?? 517,
     connectErrors: [],
     notifyErrors: [],
     writeFailure: null,
@@ -195,6 +201,7 @@ export function emulatedBle(options: EmulatedBleOptions = {}) {
     if (!e.connected) return;
     e.connected = false;
     e.notifying = false;
+    e.mtu = DEFAULT_MTU;
     e.unsubOutput?.();
     e.unsubOutput = null;
     e.peer.linkDown();
@@ -205,15 +212,20 @@ export function emulatedBle(options: EmulatedBleOptions = {}) {
     e.unsubOutput?.();
     e.unsubOutput = e.peer.onOutput((bytes) => {
       if (!e.connected || !e.notifying) return;
-      const value = Uint8Array.from(bytes);
+      // What the display sends leaves in notifications of at most MTU − 3 bytes.
+      const room = Math.max(1, e.mtu - 3);
+      const values: Uint8Array[] = [];
+      for (let p = 0; p < bytes.length; p += room) values.push(Uint8Array.from(bytes.subarray(p, p + room)));
       later(control.latencyMs, () => {
-        if (!e.connected || !e.notifying) return;
-        emit(valueFns, {
-          deviceId: e.peer.deviceId,
-          serviceId: SERVICE_ID,
-          characteristicId: NOTIFY_ID,
-          value,
-        });
+        for (const value of values) {
+          if (!e.connected || !e.notifying) return;
+          emit(valueFns, {
+            deviceId: e.peer.deviceId,
+            serviceId: SERVICE_ID,
+            characteristicId: NOTIFY_ID,
+            value,
+          });
+        }
       });
     });
   }
@@ -288,6 +300,8 @@ export function emulatedBle(options: EmulatedBleOptions = {}) {
           if (e.connected) return reject(bleError(BLE_ERR.ALREADY_CONNECTED, 'already connect'));
           e.connected = true;
           e.notifying = false;
+          // The phone's stack exchanges the MTU: the smaller of its wish and the display's largest.
+          e.mtu = Math.max(DEFAULT_MTU, Math.min(control.mtu, e.peer.maxMtu ?? control.mtu));
           attach(e);
           e.peer.linkUp();
           resolve();
@@ -326,6 +340,7 @@ export function emulatedBle(options: EmulatedBleOptions = {}) {
           if (!e || !e.connected) return reject(bleError(BLE_ERR.NO_CONNECTION));
           if (serviceId.toUpperCase() !== SERVICE_ID) return reject(bleError(BLE_ERR.NO_SERVICE));
           if (characteristicId.toUpperCase() !== WRITE_ID) return reject(bleError(BLE_ERR.NO_CHARACTERISTIC));
+          if (bytes.length > e.mtu - 3) return reject(bleError(BLE_ERR.SYSTEM_ERROR, `write of ${bytes.length} bytes over an MTU of ${e.mtu}`));
           const code = control.writeFailure?.(bytes, n);
           if (typeof code === 'number') return reject(bleError(code));
           if (control.recordWrites) control.writes.push({ deviceId, value: bytes });
@@ -340,7 +355,7 @@ export function emulatedBle(options: EmulatedBleOptions = {}) {
       const e = peers.get(deviceId);
       return answer(0, () => {
         if (!e || !e.connected) throw bleError(BLE_ERR.NO_CONNECTION);
-        return control.mtu;
+        return e.mtu;
       });
     },
     switchAdapterOn() {
@@ -356,7 +371,7 @@ export function emulatedBle(options: EmulatedBleOptions = {}) {
     control,
     /** Registers a display; it shows up in scans and can be connected. */
     addPeer(peer: DisplayPeer): void {
-      const e: PeerEntry = { peer, connected: false, notifying: false, unsubOutput: null, unsubDrop: null };
+      const e: PeerEntry = { peer, connected: false, mtu: DEFAULT_MTU, notifying: false, unsubOutput: null, unsubDrop: null };
       e.unsubDrop = peer.onDrop(() => linkDown(e, true));
       peers.set(peer.deviceId, e);
       if (discovering) later(0, reportFound);

@@ -16,6 +16,9 @@ function frame(type: number, payload: number[], sno = 1, flags = 0xc1): number[]
 const codes = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
 const answer = (payload: number[], sno = 1) => decode_frame(Uint8Array.from(frame(0x83, payload, sno)));
 
+/** A program-key answer whose key holds the bytes AA 55 (36 bytes). */
+const aa55Answer = frame(0x83, [53, 21, 0, ...[0x10, 0, 0, 0, 0xaa, 0x55, 0xff, 0, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x77, 0x88, 0x99, 0xaa, 0xbb, 0xcc]]);
+
 describe('frame scan', () => {
   const good = frame(0x82, [0], 7);
   const bad = (() => {
@@ -39,6 +42,10 @@ describe('frame scan', () => {
     ['a length below the fixed head', [0xaa, 0x55, 0xff, 0xff, 0x02, 0x00, 0, 0, 0, 0, 0, 0], { state: -1, pos_h: 0, len_pkt: 0 }],
     ['a length below the fixed head, then a good frame', [0xaa, 0x55, 0xff, 0xff, 0x02, 0x00, ...good], { state: 0, pos_h: 6, len_pkt: 13 }],
     ['a checksum flag without room for the checksum', [0xaa, 0x55, 0xff, 0xff, 0x04, 0x00, 1, 0, 0xc1, 0x82], { state: -1, pos_h: 0, len_pkt: 0 }],
+    // A start that can still become a frame holds the scan there, whatever follows inside it.
+    ['a frame cut short whose payload holds AA 55', aa55Answer.slice(0, 20), { state: 1, pos_h: 0, len_pkt: aa55Answer.length }],
+    ['a frame cut short whose payload holds a whole frame without checksum', frame(0x83, [53, 11, ...frame(0x82, [0], 4, 0x41)]).slice(0, 24), { state: 1, pos_h: 0, len_pkt: 25 }],
+    ['a length beyond the largest frame, then a good frame', [0xaa, 0x55, 0xff, 0xff, 0xff, 0x7f, ...good], { state: 0, pos_h: 6, len_pkt: 13 }],
   ])('%s', (_name, bytes, scan) => {
     const res = parse_ack_ex(Uint8Array.from(bytes));
     expect(res.pkt_info).toEqual(scan);

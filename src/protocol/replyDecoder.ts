@@ -564,10 +564,16 @@ function checksumRight(bytes: ArrayLike<number>, p: number, whole: number): bool
   return (sum & 0xffff) === stated;
 }
 
+/** The longest frame the display sends; a start announcing more is not a frame. */
+export const MAX_FRAME_LEN = 4096;
+
 /**
- * Find the first whole frame with a right checksum and decode it. Never reads past the buffer:
- * a start too short to hold its length field counts as an incomplete frame, and a length below
- * the fixed head (or below head and checksum when the checksum flag is set) is not a frame.
+ * Find the first whole frame with a right checksum and decode it. Never reads past the buffer.
+ * The earliest start that can still become a frame holds the scan: a partial frame is kept from
+ * its own start even when its payload holds the bytes AA 55 (or a frame of its own). A start is
+ * passed over only once it is proven not to be a frame: a length below the fixed head (or below
+ * head and checksum when the checksum flag is set), above `MAX_FRAME_LEN`, or a whole frame whose
+ * checksum is wrong (the last of these stands as state 1 when nothing else is found).
  */
 export function parse_ack_ex(bytes: ArrayLike<number> | null | undefined): ParseResult {
   const buf = bytes ?? [];
@@ -579,40 +585,30 @@ export function parse_ack_ex(bytes: ArrayLike<number> | null | undefined): Parse
     for (let p = 0; p < size - 2; p++) {
       if (byteAt(p) !== 0xaa || byteAt(p + 1) !== 0x55) continue;
       if (p + 6 > size) {
-        // The length field has not arrived yet.
+        // The length field has not arrived yet: this may still become a frame.
         scan.state = 1;
         scan.pos_h = p;
         scan.len_pkt = 0;
-        p += 1;
+        break;
+      }
+      const whole = (byteAt(p + 4) | (byteAt(p + 5) << 8)) + 6;
+      const flagsKnown = p + 8 < size;
+      const withSum = flagsKnown && (byteAt(p + 8) & CHECKSUM_FLAG) !== 0;
+      if (whole < HEAD_LEN || whole > MAX_FRAME_LEN || (withSum && whole < HEAD_LEN + 2)) {
+        p += 1; // resume at p + 2
         continue;
       }
-      const L = byteAt(p + 4) | (byteAt(p + 5) << 8);
-      const whole = L + 6;
-      if (whole < HEAD_LEN) {
-        p += 1;
-        continue;
+      scan.state = 1;
+      scan.pos_h = p;
+      scan.len_pkt = whole;
+      // Not all here yet: it may still become a frame.
+      if (whole > size - p) break;
+      if (!withSum || checksumRight(buf, p, whole)) {
+        scan.state = 0;
+        accepted = true;
+        break;
       }
-      const fits = whole <= size - p;
-      if (fits) {
-        const withSum = (byteAt(p + 8) & CHECKSUM_FLAG) !== 0;
-        if (withSum && whole < HEAD_LEN + 2) {
-          p += 1;
-          continue;
-        }
-        scan.state = 1;
-        scan.pos_h = p;
-        scan.len_pkt = whole;
-        if (!withSum || checksumRight(buf, p, whole)) {
-          scan.state = 0;
-          accepted = true;
-          break;
-        }
-      } else {
-        scan.state = 1;
-        scan.pos_h = p;
-        scan.len_pkt = whole;
-      }
-      p += 1; // resume at p + 2
+      p += 1; // a wrong checksum: resume at p + 2
     }
   }
   if (scan.state === -1 && size > 0 && byteAt(size - 1) === 0xaa) {

@@ -15,7 +15,8 @@ import { emulatedUdp, installUdp } from '../../platform/udp';
 import { installWifi, settableWifi } from '../../platform/wifi';
 import { fileReader, fileWriter } from '../../app/utilFiles';
 import { createEmulatedDisplay, type EmulatedDisplayOptions } from '../../../emulator/display';
-import { resetLink } from '../../link/linkTestKit';
+import { framesOf, writeFrame } from '../../../emulator/testKit';
+import { gifBytes, gifProgram, resetLink } from '../../link/linkTestKit';
 import { bleLink } from '../../link/bleLink';
 import { devCmd } from '../../link/devCmd';
 import { sendEngine } from '../../link/sendEngine';
@@ -284,6 +285,23 @@ describe('the display answers', () => {
     expect(AppState.is_connect).toBe(true);
     return rig;
   }
+
+  it('a program key holding the bytes AA 55 reaches the restore over notifications of 182 bytes', async () => {
+    const key = '10000000aa55ff00112233445566778899aabbcc';
+    rig = homeRig({ display: { mtu: 185 } });
+    // The display holds program 1 under that key.
+    const data = gifBytes(500, 3);
+    for (const f of framesOf({ ...gifProgram(1, data), id_res: key, sno: 900 }, [data])) writeFrame(rig.display, f);
+    expect(rig.display.program(1)!.key).toBe(key);
+    platform.storage.setItem('devicename', { model: 'BLE', devicename: NAME, deviceId: rig.display.deviceId, deviceCid: '' });
+    await rig.launch();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(AppState.is_connect).toBe(true);
+    expect(rig.display.log.filter((f) => f.name === 'pgm_key').length).toBe(6);
+    expect(AppState.pgm_key_data).toHaveLength(10);
+    expect(AppState.query_pgm_key_data.find((e: { id_pro: number }) => e.id_pro === 1)).toMatchObject({ key });
+    expect(rig.ui.modals).toHaveLength(0);
+  });
 
   it('the panel parameters load the list file of this display and size, kept entries only, by number', async () => {
     rig = homeRig();
