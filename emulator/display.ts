@@ -78,7 +78,7 @@ export interface EmulatedDisplayOptions {
   seed?: number;
   /** Answers carry the frame's sequence number; false sends 0 instead. */
   echoSno?: boolean;
-  /** Firmware version text after a good upgrade. */
+  /** Firmware version text after a good upgrade (else the version the image names in its head line). */
   upgradeVersion?: string;
   /** Frames kept in `log`. */
   logSize?: number;
@@ -257,6 +257,13 @@ function textOf(bytes: ArrayLike<number>): string {
   return s;
 }
 
+/** The version named in the head line of a firmware image of the stand-in server ("LEDFW <model> <version>"). */
+function imageVersion(image: Uint8Array): string | undefined {
+  const head = textOf(image.subarray(0, 80)).split('\n')[0] ?? '';
+  const m = /^LEDFW \S+ (\S+)$/.exec(head);
+  return m ? m[1] : undefined;
+}
+
 function u16(v: number): [number, number] {
   return [v & 0xff, (v >> 8) & 0xff];
 }
@@ -356,6 +363,8 @@ export function createEmulatedDisplay(options: EmulatedDisplayOptions = {}): Emu
   let upgrade: { payloads: Uint8Array[]; count: number; got: Set<number> } | undefined;
   const playListChunks = new Map<number, { count: number; parts: Map<number, Uint8Array> }>();
   let rtShowPayloads: Uint8Array[] = [];
+  /** A good firmware image arrived: the display restarts once its answer is out. */
+  let restartPending = false;
 
   const state: DisplayState = {
     width,
@@ -1003,9 +1012,10 @@ export function createEmulatedDisplay(options: EmulatedDisplayOptions = {}): Emu
       if (fw) {
         const md5ok = SparkMD5.ArrayBuffer.hash(fw.image.slice().buffer) === fw.md5.toLowerCase();
         state.firmwareImage = { ...fw, md5ok };
-        if (fw.ok && md5ok) {
-          if (options.upgradeVersion) state.firmware = options.upgradeVersion;
-        } else return failure(info, ERR_BAD_IMAGE);
+        if (!fw.ok || !md5ok) return failure(info, ERR_BAD_IMAGE);
+        const version = options.upgradeVersion ?? imageVersion(fw.image);
+        if (version) state.firmware = version;
+        restartPending = true;
       } else return failure(info, ERR_BAD_IMAGE);
     }
     answer(info, REPLY_UPGRADE, [0]);
@@ -1076,6 +1086,11 @@ export function createEmulatedDisplay(options: EmulatedDisplayOptions = {}): Emu
       mute = false;
     }
     changed();
+    if (restartPending) {
+      // The restart drops the link; the display can be connected again at once, with its new firmware.
+      restartPending = false;
+      dropNow = true;
+    }
     if (dropNow) {
       // Nothing more is taken; answers already on their way (the last one with `ackLast`) go out first.
       dropped = true;

@@ -72,6 +72,12 @@ let generation = 0;
 let linkDevice: string | null = null;
 /** Bumped at every reported drop of the link. */
 let drops = 0;
+/**
+ * The connection that dropped had completed (its connect-time query reached the end marker, or
+ * it was itself a resumed one): its automatic reconnect resumes it. Otherwise the reconnect is a
+ * fresh connect and queries the display.
+ */
+let resumable = false;
 
 export const bleLink = {
   isConnecting: false,
@@ -417,6 +423,7 @@ export const bleLink = {
       }
       drops++;
       if (this.isStop) return;
+      resumable = AppState.is_connect;
       linkState.autoConnectionInit();
       // A long transfer is set aside for the resume; any other one cannot come back.
       sendEngine.link_dropped();
@@ -488,7 +495,7 @@ export const bleLink = {
         () => {
           if (gen !== generation) return;
           this.stopBluetoothDevicesDiscovery().catch(() => {});
-          this.recordConnectionMode = 0;
+          this.recordConnectionMode = resumable ? 0 : 1;
           this.getNotifyBLECharacteristic();
           this.stopAutoConect();
         },
@@ -499,7 +506,7 @@ export const bleLink = {
             if (!this.minusOneSeen) {
               this.minusOneSeen = true;
               this.stopAutoConect();
-              this.recordConnectionMode = 0;
+              this.recordConnectionMode = resumable ? 0 : 1;
               this.getNotifyBLECharacteristic();
             } else {
               this.stopAutoConect();
@@ -592,6 +599,7 @@ export const bleLink = {
     this.stopIosWatchdog();
     generation++;
     linkDevice = null;
+    resumable = false;
     Object.assign(this, {
       isConnecting: false,
       bleConectTimeOutCount: 0,

@@ -312,6 +312,8 @@ export const linkState = {
 
   /** The adapter was closed. */
   closeBluetoothAdapterInit(): void {
+    // Nothing is connecting any more.
+    if (AppState.connectState === 1) this.closeConnectionPopup();
     AppState.isOpenBlue = false;
     AppState.discoveryStarted = false;
     AppState.deviceId = null;

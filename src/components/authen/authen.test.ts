@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { AppState } from '../../app/AppState';
 import { appRoot, t } from '../../app/appRoot';
 import { nav } from '../../platform';
-import { bleRig, type BleRig } from '../../link/linkTestKit';
+import { bleRig, gifBytes, gifProgram, type BleRig } from '../../link/linkTestKit';
 import { bleLink } from '../../link/bleLink';
 import { sendEngine } from '../../link/sendEngine';
 import Authen from './authen.vue';
@@ -159,6 +159,42 @@ describe('against a password-protected display', () => {
     expect(r.ble.discovering).toBe(true);
     expect(r.ble.isConnected(r.display.deviceId)).toBe(false);
     expect(w.find('.authen').exists()).toBe(false);
+  });
+
+  it.each([
+    ['a stop-and-wait', []],
+    ['a window', ['HS']],
+  ])('after a drop and the reconnect of its own, the right password closes the prompt and %s transfer goes on', async (_what, capabilities) => {
+    rig = bleRig({ display: { password: '123456', capabilities: ['pwd', ...capabilities] } });
+    const w = (wrapper = mount(Authen));
+    rig.connect();
+    await settle();
+    await type(w, '123456');
+    await w.find('.confirm').trigger('click');
+    await settle();
+    expect([AppState.is_connect, AppState.passwordAuthen]).toEqual([true, false]);
+
+    const data = gifBytes(15000, 31);
+    let result = 'pending';
+    AppState.load_material = true;
+    sendEngine.sendbuffer([gifProgram(6, data)], [data]).then(
+      () => (result = 'resolved'),
+      (e) => (result = e.reason),
+    );
+    rig.display.switches.dropLink = { afterFrames: 6, ackLast: false };
+    // The link drops; the reconnect is not fresh, the resumed transfer is refused for want of the password.
+    await vi.advanceTimersByTimeAsync(6000);
+    await flushPromises();
+    expect([AppState.passwordAuthen, AppState.ack_cmd_errCode, result]).toEqual([true, 14, 'pending']);
+    expect(w.find('.authen').exists()).toBe(true);
+    await type(w, '123456');
+    await w.find('.confirm').trigger('click');
+    await vi.advanceTimersByTimeAsync(30000);
+    await flushPromises();
+    expect(w.find('.authen').exists()).toBe(false);
+    expect([AppState.passwordAuthen, AppState.is_connect, result, AppState.load_material]).toEqual([false, true, 'resolved', false]);
+    expect(rig.display.program(6)!.decoded.items[0]!.data).toEqual(data);
+    expect(rig.ui.modals).toHaveLength(0);
   });
 
   it('"Retrieve password" opens the retrieval page and the prompt stays', async () => {

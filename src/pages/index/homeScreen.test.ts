@@ -276,6 +276,35 @@ describe('link-up', () => {
   });
 });
 
+describe('a drop during the connect-time query', () => {
+  it('the reconnect of a connection that never completed is a fresh connect: it queries the display again', async () => {
+    rig = homeRig({ display: { capabilities: ['HS', 'MTU:247'] } });
+    platform.storage.setItem('devicename', { model: 'BLE', devicename: NAME, deviceId: rig.display.deviceId, deviceCid: '' });
+    // The link drops as the device information query arrives, before it is answered.
+    rig.display.switches.dropLink = { afterFrames: 1, ackLast: false };
+    await rig.launch();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(received(rig).filter((n) => n === 'dev_info_all')).toHaveLength(2);
+    expect(AppState.is_connect).toBe(true);
+    expect(AppState.dev_info).toMatchObject({ id_dev: 'EMU0001' });
+    expect(AppState.pgm_play).toMatchObject({ model: 0 });
+    expect([sendEngine.write_max_byte, AppState.type_streamsend]).toEqual([180, 2]);
+    expect(bleLink.recordConnectionMode).toBe(1);
+  });
+
+  it('the reconnect of a completed connection resumes it without a query', async () => {
+    rig = homeRig();
+    platform.storage.setItem('devicename', { model: 'BLE', devicename: NAME, deviceId: rig.display.deviceId, deviceCid: '' });
+    await rig.launch();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(AppState.is_connect).toBe(true);
+    const frames = rig.display.log.length;
+    rig.display.dropLink();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([AppState.is_connect, bleLink.recordConnectionMode, rig.display.log.length]).toEqual([true, 0, frames]);
+  });
+});
+
 describe('the display answers', () => {
   async function connected(opts: RigOptions = {}) {
     rig = homeRig({ storage: { devicename: { model: 'BLE', devicename: NAME, deviceId: 'id', deviceCid: '' } }, ...opts });

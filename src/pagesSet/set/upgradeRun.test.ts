@@ -29,7 +29,7 @@ beforeEach(async () => {
   useFakeTime();
   srv.control.reset();
   installHttp(fetchHttp());
-  rig = await connectedRig(srv, { display: { upgradeVersion: FIRMWARE.version } });
+  rig = await connectedRig(srv);
   vi.spyOn(nav, 'reLaunch').mockResolvedValue();
 });
 afterEach(() => {
@@ -109,6 +109,27 @@ describe('an upgrade from the stand-in server', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(nav.reLaunch).toHaveBeenCalledWith(HOME_ROUTE);
     expect(run.state.modal.show).toBe(false);
+  });
+
+  it('after the relaunch nothing is connecting; a connect from the device list shows the new firmware and no upgrade', async () => {
+    await startUpgrade();
+    await settle(() => run!.state.percent === 100, 60000);
+    // The display restarts with the firmware the image carried.
+    expect(rig.display.state.firmware).toBe(FIRMWARE.version);
+    await pass(31000);
+    expect(nav.reLaunch).toHaveBeenCalledWith(HOME_ROUTE);
+    expect([AppState.is_connect, AppState.connectState, rig.ble.isConnected(rig.display.deviceId)]).toEqual([false, 4, false]);
+    expect(rig.ui.modals).toHaveLength(0);
+
+    const frames = rig.display.log.length;
+    AppState.version_update_data = null;
+    rig.connect();
+    await settle(() => AppState.is_connect, 5000);
+    await pass(200);
+    expect(rig.display.log.slice(frames).map((f) => f.name)).toEqual(['dev_info_all', 'timing', 'pgm_play']);
+    expect(AppState.dev_info.version).toContain(FIRMWARE.version);
+    await askServer();
+    expect(AppState.version_update_data.is_update).toBe(false);
   });
 
   it('sends the whole image again from its head frame, under the same numbers, after a reconnection', async () => {

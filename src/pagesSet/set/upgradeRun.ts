@@ -163,6 +163,9 @@ export function createUpgradeRun() {
     AppState.ble_data_list = [];
     const upd = AppState.version_update_data;
     if (upd && typeof upd === 'object') upd.is_update = false;
+    // The app closes the link itself: the display's restart starts no automatic reconnect.
+    bleLink.isStop = true;
+    bleLink.stopAutoConect();
     try {
       platform.storage.removeItem(STORAGE_KEYS.devicename);
     } catch (e) {
