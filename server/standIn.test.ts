@@ -201,6 +201,29 @@ describe('faults and control', () => {
     expect(list[0].fields.pwd).toBe('***');
   });
 
+  it.each([
+    ['a page of another origin', { origin: 'http://evil.example.test' }],
+    ['a page of the app', { origin: 'http://127.0.0.1:5173' }],
+    ['a cross-site load without an origin', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site page of another port', { 'sec-fetch-site': 'same-site' }],
+  ])('serves its control routes to no browser page of %s', async (_what, headers) => {
+    await post('/form/get_config', { tags_type: 2 });
+    for (const [path, method] of [['/__control/reset', 'POST'], ['/__control/requests', 'GET'], ['/__control/reset', 'GET']] as const) {
+      const res = await fetch(srv.url + path, { method, headers });
+      expect(res.status).toBe(403);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    expect(srv.control.count('get_config')).toBe(1);
+    const pre = await fetch(srv.url + '/__control/reset', { method: 'OPTIONS', headers: { ...headers, 'access-control-request-method': 'POST' } });
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('serves its control routes to callers outside a browser and to its own pages', async () => {
+    expect((await fetch(srv.url + '/__control/requests')).status).toBe(200);
+    const own = await fetch(srv.url + '/__control/requests', { headers: { origin: srv.url, 'sec-fetch-site': 'same-origin' } });
+    expect(own.status).toBe(200);
+  });
+
   it('allows cross-origin use from the app page', async () => {
     const res = await fetch(srv.formUrl + 'login', { method: 'OPTIONS' });
     expect(res.status).toBe(204);

@@ -2,7 +2,7 @@
 // ("/pub/<path>"), with the pictures, firmware and packages they point at. It checks the form
 // token and the public token, keeps what the app sends in memory, and can be told to misbehave
 // (102, errors, HTTP 500, silence, dropped connections, cut downloads) through `control` or
-// "/__control/...".
+// "/__control/..." (served only outside a browser or to the server's own origin).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
 import { CONFIG_SVR, CONFIG_TAGS, FIRMWARE, MATERIALS, MATERIAL_SIZES, voiceKeys, type MaterialDef } from './fixtures/data';
@@ -600,16 +600,37 @@ export function createStandIn(config: StandInConfig) {
     }
   }
 
+  /**
+   * A caller the control routes serve: one outside a browser (no origin, no fetch metadata) or a
+   * page of this server's own origin. A browser page of any other origin, or a cross-site load,
+   * could otherwise reset the server or read what it recorded.
+   */
+  function controlCaller(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    if (origin !== undefined && origin !== new URL(base).origin) return false;
+    return site === undefined || site === 'same-origin' || site === 'none';
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    cors(res);
     const url = new URL(req.url ?? '/', base);
     const path = url.pathname.replace(/\/{2,}/g, '/');
+    if (path.startsWith('/__control/')) {
+      if (!controlCaller(req)) return json(res, { error: 403, status: 403, msg: 'forbidden' }, 403);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      return controlEndpoint(path.slice('/__control/'.length), req, res);
+    }
+    // The app's pages are served from another origin (the app's own server).
+    cors(res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
       return;
     }
-    if (path.startsWith('/__control/')) return controlEndpoint(path.slice('/__control/'.length), req, res);
     if (path === '/' || path === '/health') return json(res, { ok: true, form: `${base}/form/`, pub: `${pub()}/` });
 
     let server: RecordedRequest['server'] = 'other';

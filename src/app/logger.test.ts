@@ -79,6 +79,36 @@ describe('daily files', () => {
     expect(maskSecrets(text)).toBe(want);
   });
 
+  it.each([
+    ['a nested password record', '{"cmd":{"set":"pwd","pwd":{"type":1,"val":"654321"}},"sno":3}', '{"cmd":{"set":"pwd","pwd":"***"},"sno":3}'],
+    ['a password list', '{"token":["a1","b2"],"n":1}', '{"token":"***","n":1}'],
+    ['a key named with a prefix', 'dev_key=123456&sno=4', 'dev_key=***&sno=4'],
+    ['a key named in camel case', '{"preSharedKey":"s3cr3t-pass","ssid":"QB1"}', '{"preSharedKey":"***","ssid":"QB1"}'],
+    ['an escaped quote inside the value', '{"pwd":"ab\\"cd","x":2}', '{"pwd":"***","x":2}'],
+    ['a record held as JSON text in a field', '{"data":"{\\"pwd\\":\\"654321\\",\\"phone\\":\\"13955501234\\"}"}', '{"data":"{\\"pwd\\":\\"***\\",\\"phone\\":\\"13955501234\\"}"}'],
+    ['a name and a colon', 'set pwd: 654321, retry', 'set pwd: ***, retry'],
+    ['a line cut inside the value', '{"pwd":{"type":1,"val":"65', '{"pwd":"***"'],
+  ])('masks %s by its field name', (_what, text, want) => {
+    expect(maskSecrets(text)).toBe(want);
+  });
+
+  it.each([
+    ['fields that only look alike', '{"psw_type":3,"keyboard":1,"id_res":"a1","keys":[1,2]}'],
+    ['a time and an address', 'at 12:30:45 from https://127.0.0.1:8787/pub/a?b=1'],
+  ])('leaves %s alone', (_what, text) => {
+    expect(maskSecrets(text)).toBe(text);
+  });
+
+  it('masks what a logged record holds at any depth, and keeps each entry on one line', async () => {
+    void logger.log('sent', { list: [{ cmd: { pwd: { type: 1, val: '654321' } } }] }, 'a\rb\r\nc\nd');
+    await logger.flush();
+    const text = bytesText((await files.read('logs', (await files.list('logs'))[0]!))!);
+    expect(text).not.toContain('654321');
+    expect(text).toContain('"pwd":"***"');
+    expect(text).not.toContain('\r');
+    expect(text.split('\n').filter(Boolean)).toHaveLength(1);
+  });
+
   it('masks the configured keys, the account and the login key wherever they stand', () => {
     AppState.login_key = 'f00dfeedf00dfeedf00dfeedf00dfeed';
     const text = `sig ${settings.MD5_key} app ${settings.app_key} acct ${settings.formPassword} k ${AppState.login_key}`;

@@ -28,28 +28,77 @@ export function logFileName(ms: number = Date.now()): string {
   return `${localDateNumber(ms)}.txt`;
 }
 
-/** Field names whose values are masked in `name=value` and JSON `"name": value` forms. */
-const SECRET_NAMES = [
-  'token',
-  'key',
-  'login_key',
-  'pwd',
-  'psw',
-  'password',
-  'passwd',
-  'md5_key',
-  'app_key',
-  'user',
-  'formuser',
-  'formpassword',
-  'wifi_pwd',
-  'ble_password',
-  'secret',
-];
-const names = SECRET_NAMES.join('|');
-const FORM_RE = new RegExp(`(^|[^A-Za-z0-9_])(${names})=([^&\\s"',;]*)`, 'gi');
-const JSON_RE = new RegExp(`("(?:${names})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, 'gi');
+/**
+ * A field whose value is masked: one named like a key, token, password or secret ("dev_key",
+ * "preSharedKey", "wifi_pwd", "ble_password"), or the form account's "user".
+ */
+export function isSecretName(name: string): boolean {
+  const n = name.toLowerCase().replace(/[^a-z0-9]/g, '');
+  return n === 'user' || n === 'formuser' || /(key|token|pwd|psw|passwd|password|secret)$/.test(n);
+}
+
 const MASK = '***';
+const NAME = '[A-Za-z0-9_$-]+';
+
+/**
+ * The end of the JSON value at i; strings are quoted with q ('"', or '\\"' inside a JSON text
+ * held in a string). Objects and lists end at their closing bracket; a cut value at the text's end.
+ */
+function valueEnd(text: string, i: number, q: string): number {
+  const stringEnd = (j: number): number => {
+    for (j += q.length; j < text.length; ) {
+      if (q === '"') {
+        if (text[j] === '\\') j += 2;
+        else if (text[j] === '"') return j + 1;
+        else j++;
+      } else if (text.startsWith('\\\\', j)) {
+        j += text.startsWith('\\', j + 2) ? 4 : 3;
+      } else if (text.startsWith(q, j)) {
+        return j + q.length;
+      } else j++;
+    }
+    return text.length;
+  };
+  if (text.startsWith(q, i)) return stringEnd(i);
+  if (text[i] === '{' || text[i] === '[') {
+    let depth = 0;
+    for (let j = i; j < text.length; ) {
+      if (text.startsWith(q, j)) {
+        j = stringEnd(j);
+        continue;
+      }
+      const c = text[j];
+      if (c === '{' || c === '[') depth++;
+      else if ((c === '}' || c === ']') && --depth === 0) return j + 1;
+      j++;
+    }
+    return text.length;
+  }
+  let j = i;
+  while (j < text.length && !/[,}\]\s\\]/.test(text[j]!)) j++;
+  return j;
+}
+
+/** Masks the value of every secret field of the JSON text, at any depth, quoted with q. */
+function maskJson(text: string, q: '"' | '\\"'): string {
+  const eq = q === '"' ? '(?<!\\\\)"' : '\\\\"';
+  const field = new RegExp(`${eq}(${NAME})${eq}\\s*:\\s*`, 'g');
+  let out = '';
+  let at = 0;
+  for (let m = field.exec(text); m; m = field.exec(text)) {
+    if (m.index < at || !isSecretName(m[1]!)) continue;
+    const start = m.index + m[0].length;
+    if (start >= text.length) break;
+    const end = valueEnd(text, start, q);
+    out += text.slice(at, start) + q + MASK + q;
+    at = end;
+    field.lastIndex = end;
+  }
+  return out + text.slice(at);
+}
+
+const FORM_RE = new RegExp(`(?<![A-Za-z0-9_$-])(${NAME})=([^&\\s"',;]*)`, 'g');
+const COLON_RE = new RegExp(`(?<![A-Za-z0-9_$"\\\\-])(${NAME})(\\s*:\\s*)("[^"]*"|'[^']*'|[^\\s,;&"'}\\]]+)`, 'g');
 
 /** The secret values known to the app right now (keys, account, session key, passwords). */
 function secretValues(): string[] {
@@ -69,12 +118,17 @@ function secretValues(): string[] {
   );
 }
 
-/** The text with every secret replaced by "***". */
+/**
+ * The text with every secret replaced by "***": the secret values the app knows, and the value of
+ * every field named as a secret, in JSON (at any depth, also in JSON text held in a string),
+ * name=value and "name: value" forms.
+ */
 export function maskSecrets(text: string): string {
   let out = text;
   for (const v of secretValues()) out = out.split(v).join(MASK);
-  out = out.replace(FORM_RE, (_m, pre: string, name: string) => `${pre}${name}=${MASK}`);
-  out = out.replace(JSON_RE, (_m, pre: string) => `${pre}"${MASK}"`);
+  out = maskJson(maskJson(out, '"'), '\\"');
+  out = out.replace(FORM_RE, (m, name: string) => (isSecretName(name) ? `${name}=${MASK}` : m));
+  out = out.replace(COLON_RE, (m, name: string, sep: string) => (isSecretName(name) ? `${name}${sep}${MASK}` : m));
   return out;
 }
 
@@ -94,7 +148,8 @@ const pending = new Map<string, string[]>();
 
 function write(level: 'INFO' | 'ERROR', parts: unknown[]): Promise<void> {
   const now = Date.now();
-  const line = `${localTimeText(now)} [${level}] ${maskSecrets(parts.map(describe).join(' ')).replace(/\r?\n/g, ' ')}\n`;
+  // One entry, one line: line breaks become blanks, a lone carriage return goes.
+  const line = `${localTimeText(now)} [${level}] ${maskSecrets(parts.map(describe).join(' ')).replace(/\r?\n/g, ' ').replace(/\r/g, '')}\n`;
   const name = logFileName(now);
   const lines = pending.get(name);
   if (lines) {

@@ -57,6 +57,36 @@ describe('file names', () => {
     expect(safeFileId(id)).toBe(want);
   });
 
+  it.each([
+    ['a long Latin id', 'Q'.repeat(190)],
+    ['a non-Latin id', '显示屏'.repeat(20)],
+  ])('keeps the program list of %s under a fixed-length name', async (_what, id) => {
+    const name = getStorageFileName(programFileBase(id));
+    const stored = safeFileName(name);
+    expect(stored).toMatch(/^~h[0-9a-f]{32}\.json$/);
+    expect(safeFileName(getStorageFileName(programFileBase(id + 'x')))).not.toBe(stored);
+    expect(await setStorageFile(programFileBase(id), [{ prono: 1 }])).toBe(true);
+    expect(await readJsonFile(name)).toEqual([{ prono: 1 }]);
+    expect(await docNames()).toEqual([stored]);
+  });
+
+  it('keeps the names of short ids as they are, so their files stay readable', () => {
+    const id = '显示屏'.repeat(6);
+    const name = getStorageFileName(programFileBase(id));
+    expect(safeFileName(name)).toBe(safeFileId(id) + '_program_1_64_64.json');
+    expect(safeFileName(name).length).toBeLessThanOrEqual(200);
+  });
+
+  it('keeps aside a bad file whose name is near the limit', async () => {
+    const name = 'Q'.repeat(175) + '_program_1_64_64.json';
+    expect(safeFileName(name)).toBe(name);
+    await files.write('doc', name, '[{"pro');
+    expect(await fileReader(name)).toBe('');
+    const names = await docNames();
+    expect(names).toEqual([expect.stringMatching(/^~h[0-9a-f]{32}\.corrupt-\d{14}\.json$/)]);
+    expect(await fileWriter(name, [])).toBe(true);
+  });
+
   it('stores a name built from an unsafe id inside the documents area, and reads it back by the same name', async () => {
     const name = '../x:y_VoiceFile.json';
     expect(safeFileName(name)).toBe('~2E~2E~2Fx~3Ay_VoiceFile.json');
@@ -135,6 +165,32 @@ describe('unreadable files are kept aside', () => {
     await mem.store.write('doc', 'f.json', new Uint8Array([0x5b, 0xff, 0xfe, 0x5d]));
     expect(await fileReader('f.json')).toBe('');
     expect([...mem.entries.keys()].filter((k) => k.startsWith('doc/'))).toEqual([expect.stringMatching(new RegExp(`^doc/f\\.${reason}-\\d{14}\\.json$`))]);
+  });
+
+  it.each([
+    ['a failed read', (n: string) => ({ failRead: (_a: string, x: string) => x === n })],
+    ['content that does not parse', () => ({})],
+  ])('after %s that cannot be kept aside either, skips every save of that file until it reads again', async (_what, control) => {
+    const name = 'A1_program_1_64_64.json';
+    let readable = false;
+    const ctl = control(name) as Partial<MemoryFileControl>;
+    install(ctl.failRead ? { failRead: (a, n) => !readable && ctl.failRead!(a, n) } : {});
+    const base = fileService(mem.store);
+    installFiles({ ...base, rename: () => Promise.reject(new Error('read-only folder')) });
+    await mem.store.write('doc', name, new TextEncoder().encode(ctl.failRead ? '[{"prono":1}]' : '[{"prono":1},{"pro'));
+    expect(await fileReader(name)).toBe('');
+    expect(await fileWriter(name, [])).toBe(false);
+    expect(await setStorageFile('A1_program', [])).toBe(false);
+    expect(bytesText(mem.entries.get(`doc/${name}`)!.data)).toMatch(/^\[\{"prono":1\}/);
+    await logger.flush();
+    const log = bytesText((await files.read('logs', (await files.list('logs'))[0]))!);
+    expect(log).toContain(`file ${name} not written`);
+
+    // Once the file reads (or is removed on purpose), saves go through again.
+    readable = true;
+    if (!ctl.failRead) await mem.store.write('doc', name, new TextEncoder().encode('[{"prono":1}]'));
+    expect(await fileReader(name)).toBe('[{"prono":1}]');
+    expect(await fileWriter(name, [{ prono: 2 }])).toBe(true);
   });
 
   it('gives two corruptions in one second two copies', async () => {

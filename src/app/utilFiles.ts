@@ -4,8 +4,10 @@
 // Every operation on one file runs after the previous one on that file has finished, so writes
 // land in call order. A file that cannot be read or does not parse is renamed aside (a copy
 // with a suffix) and logged before the reader goes on with "no data"; it is never left to be
-// overwritten by the next save.
-import { files, parseFilePath, type FileInfo } from '../platform/files';
+// overwritten by the next save: when it cannot be renamed either, saves of that file are
+// skipped (and logged) until it reads again or is removed.
+import SparkMD5 from 'spark-md5';
+import { files, MAX_FILE_NAME, parseFilePath, type FileInfo } from '../platform/files';
 import { AppState } from './AppState';
 import { logger } from './logger';
 
@@ -76,14 +78,18 @@ export function safeFileId(id: string): string {
   return out || '~';
 }
 
+/** A fixed-length name for text too long to be a file name: "~h" and its MD5, then the extension. */
+const digestName = (text: string, ext = ''): string => `~h${SparkMD5.hash(text)}${ext}`;
+
 /**
  * The stored name of a private file: the part before a short extension is made safe with
- * `safeFileId`; names of plain ids and bases keep their text.
+ * `safeFileId`; names of plain ids and bases keep their text. A name that would pass the file
+ * name limit (a long or non-Latin display id) is stored under a digest of itself instead.
  */
 export function safeFileName(name: string): string {
   const m = /^(.+?)(\.[A-Za-z0-9]{1,10})?$/.exec(String(name));
-  if (!m) return safeFileId(String(name));
-  return safeFileId(m[1]) + (m[2] ?? '');
+  const safe = m ? safeFileId(m[1]!) + (m[2] ?? '') : safeFileId(String(name));
+  return safe.length <= MAX_FILE_NAME ? safe : digestName(String(name), m?.[2] ?? '');
 }
 
 const tails = new Map<string, Promise<unknown>>();
@@ -106,11 +112,23 @@ function stamp(ms: number): string {
   return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
 }
 
+/** Stored names of files that could not be read nor kept aside: no save overwrites them. */
+const held = new Set<string>();
+
+/** Keeps a bad file aside; when that fails the file stays where it is, and is held from saves. */
+async function setAside(stored: string, reason: string, detail: unknown): Promise<void> {
+  if ((await moveAside(stored, reason, detail)) !== null) return;
+  held.add(stored);
+  void logger.error(`file ${stored} ${reason} and left in place: its saves are skipped until it reads again`);
+}
+
 /** Renames a stored file aside ("name.corrupt-20260315102030.json"); gives the new name or null. */
 async function moveAside(stored: string, reason: string, detail?: unknown): Promise<string | null> {
   const m = /^(.+?)(\.[A-Za-z0-9]{1,10})?$/.exec(stored)!;
-  const base = `${m[1]}.${reason}-${stamp(Date.now())}`;
   const ext = m[2] ?? '';
+  let base = `${m[1]}.${reason}-${stamp(Date.now())}`;
+  // Room for the suffix and a counter within the name limit.
+  if (base.length + ext.length + 4 > MAX_FILE_NAME) base = `${digestName(stored)}.${reason}-${stamp(Date.now())}`;
   let target = base + ext;
   try {
     const existing = new Set(await files.list('doc'));
@@ -137,9 +155,10 @@ export function fileReader(name: string): Promise<string> {
     try {
       bytes = await files.read('doc', stored);
     } catch (e) {
-      await moveAside(stored, 'unreadable', e);
+      await setAside(stored, 'unreadable', e);
       return '';
     }
+    held.delete(stored);
     if (bytes === null) {
       try {
         await files.write('doc', stored, '');
@@ -152,14 +171,14 @@ export function fileReader(name: string): Promise<string> {
     try {
       text = strictUtf8.decode(bytes);
     } catch (e) {
-      await moveAside(stored, 'corrupt', e);
+      await setAside(stored, 'corrupt', e);
       return '';
     }
     if (text.trim() === '') return '';
     try {
       JSON.parse(text);
     } catch (e) {
-      await moveAside(stored, 'corrupt', e);
+      await setAside(stored, 'corrupt', e);
       return '';
     }
     return text;
@@ -183,7 +202,8 @@ export function keepFileAside(name: string, reason = 'invalid'): Promise<string 
 
 /**
  * Writes the JSON text of value as the whole content of a private file (created when missing).
- * Resolves true, or false when the value has no JSON text or the write fails.
+ * Resolves true, or false when the value has no JSON text, the write fails, or the file holds
+ * content that could be neither read nor kept aside.
  */
 export function fileWriter(name: string, value: unknown): Promise<boolean> {
   const stored = safeFileName(name);
@@ -195,6 +215,10 @@ export function fileWriter(name: string, value: unknown): Promise<boolean> {
     return Promise.resolve(false);
   }
   return serial(stored, async () => {
+    if (held.has(stored)) {
+      void logger.error(`file ${stored} not written: it holds content that could not be read or kept aside`);
+      return false;
+    }
     try {
       await files.write('doc', stored, text);
       return true;
@@ -211,6 +235,7 @@ export function removeFileWriter(name: string): Promise<void> {
   return serial(stored, async () => {
     try {
       await files.remove('doc', stored);
+      held.delete(stored);
     } catch (e) {
       void logger.error(`file ${stored} not removed`, e);
     }

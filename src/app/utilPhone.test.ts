@@ -78,6 +78,26 @@ describe('skin and theme', () => {
     expect([AppState.skin, AppState.imgae_path]).toEqual(['whiteSkin', '/static/whiteSkin/']);
   });
 
+  it.each([
+    ['whiteSkin', 'whiteSkin'],
+    ['blackSkin', 'blackSkin'],
+  ])('applies a stored %s', (stored, skin) => {
+    storage.setItem('skinType', stored);
+    getgetStorageSkin();
+    expect([AppState.skin, AppState.imgae_path]).toEqual([skin, `/static/${skin}/`]);
+  });
+
+  it.each([['redSkin'], ['../images'], ['BLACKSKIN'], [{ skin: 'blackSkin' }]])('ignores a stored skin outside the three: %j', (stored) => {
+    storage.setItem('skinType', 'blackSkin');
+    getgetStorageSkin();
+    storage.setItem('skinType', stored);
+    getgetStorageSkin();
+    expect([AppState.skin, AppState.imgae_path]).toEqual(['blackSkin', '/static/blackSkin/']);
+    resetAppState();
+    getgetStorageSkin();
+    expect([AppState.skin, AppState.imgae_path]).toEqual(['whiteSkin', '/static/whiteSkin/']);
+  });
+
   it('follows the phone theme within 6 s and sets the status bar', async () => {
     storage.setItem('skinType', 'systemSkin');
     getgetStorageSkin();

@@ -135,7 +135,8 @@ export function getgetStorageSkin(): void {
   } catch {
     stored = '';
   }
-  if (typeof stored !== 'string' || stored === '') return;
+  // Only the three skins: any other value is taken as none stored (a missing skin breaks every tile picture).
+  if (stored !== 'whiteSkin' && stored !== 'blackSkin' && stored !== 'systemSkin') return;
   if (stored === 'systemSkin') {
     AppState.systemSkinSetType = 'systemSkin';
     const theme = String(AppState.getSystemInfo?.osTheme ?? 'light');

@@ -48,8 +48,11 @@ export class UnsafeFileNameError extends Error {
  * True for a name that stays inside its area: no separators, no "..", no control characters,
  * not hidden (no leading ".").
  */
+/** Longest name a file of the areas may have. */
+export const MAX_FILE_NAME = 200;
+
 export function isSafeFileName(name: string): boolean {
-  if (typeof name !== 'string' || name === '' || name.startsWith('.') || name.length > 200) return false;
+  if (typeof name !== 'string' || name === '' || name.startsWith('.') || name.length > MAX_FILE_NAME) return false;
   if (name.includes('..')) return false;
   // eslint-disable-next-line no-control-regex
   return !/[/\\\u0000-\u001f]/.test(name);

@@ -317,6 +317,7 @@ describe('show', () => {
     ['nothing stored', {}, '简体中文', 'setting.light', 0],
     ['German and dark', { lang: 'de-DE', skinType: 'blackSkin' }, 'Deutsch', 'setting.dark', 1],
     ['an unknown language, system skin', { lang: 'xx-XX', skinType: 'systemSkin' }, '简体中文', 'setting.followSystem', 2],
+    ['a skin outside the three, as none stored', { skinType: 'redSkin' }, '简体中文', 'setting.light', 0],
   ])('%s: language and skin rows', (_name, stored, language, skinKey, index) => {
     for (const [k, v] of Object.entries(stored)) storage.setItem(k, v);
     menu.show();

@@ -146,12 +146,12 @@ export function languageLabel(stored: unknown): string {
   return langList.find((e) => e.lang === stored)?.txt ?? PLACEHOLDER_LANGUAGE;
 }
 
-/** Index of a stored skin type in the skin chooser (-1: nothing stored). */
+/** Index of a stored skin type in the skin chooser (-1: none of the three stored). */
 export function skinIndexOf(stored: unknown): number {
-  if (typeof stored !== 'string' || !stored) return -1;
   if (stored === 'whiteSkin') return 0;
   if (stored === 'blackSkin') return 1;
-  return 2;
+  if (stored === 'systemSkin') return 2;
+  return -1;
 }
 
 export function createSettingMenu() {
