@@ -418,13 +418,21 @@ describe('keeping local copies', () => {
 describe('paging limits', () => {
   let calls: ScriptedCall[];
   let empty: Set<number>;
+  /** The materials of a list or search reply, when a test sets its own. */
+  let reply: (() => unknown[]) | null;
   beforeEach(() => {
     standInSession();
     empty = new Set();
+    reply = null;
     const http = scriptedHttp((call) => {
+      if (call.kind === 'download') return { statusCode: 404, tempFilePath: '' };
       if (call.kind !== 'postForm') throw new Error('unexpected');
       const f = call.req.fields;
-      if (call.req.url.endsWith('query_material_list')) {
+      const url = call.req.url;
+      if (reply && (url.endsWith('query_material_list') || url.endsWith('query_material_list_by_tag_diy'))) {
+        return { statusCode: 200, headers: {}, data: { status: 0, data: reply() } };
+      }
+      if (url.endsWith('query_material_list')) {
         const p = Number(f.page_index);
         return { statusCode: 200, headers: {}, data: { status: 0, data: empty.has(p) ? [] : [{ id: p * 100 + 1, url: `http://127.0.0.1/m/${p}.png` }] } };
       }
@@ -466,35 +474,6 @@ describe('paging limits', () => {
     expect(gallery.state.tabs[0]!.materials.map((m) => m.id)).toEqual([1]);
   });
 
-  it('the next opening asks for the page the last visit reached', async () => {
-    AppState.matercurrent = 3;
-    AppState.materIndex = 2;
-    const gallery = await openGallery();
-    expect(gallery.state.current).toBe(3);
-    expect(pagesAsked()).toEqual([2]);
-    expect((calls[calls.length - 1] as any).req.fields.tags).toBe(builtinMaterialTags()[3]!.tags);
-  });
-});
-
-describe('what a server reply may hold', () => {
-  let reply: (fields: Record<string, unknown>) => unknown[];
-  beforeEach(() => {
-    standInSession();
-    const http = scriptedHttp((call) => {
-      if (call.kind === 'download') return { statusCode: 404, tempFilePath: '' };
-      if (call.kind !== 'postForm') throw new Error('unexpected');
-      const url = call.req.url;
-      const data = url.endsWith('query_material_list') || url.endsWith('query_material_list_by_tag_diy') ? reply(call.req.fields) : [];
-      return { statusCode: 200, headers: {}, data: { status: 0, data } };
-    });
-    installHttp(http.service);
-  });
-  afterEach(() => {
-    g?.close();
-    g = null;
-    vi.clearAllTimers();
-    vi.useRealTimers();
-  });
   const many = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `http://127.0.0.1/m/${i + 1}.png` }));
 
   it('takes at most the page size asked for: a page of 50 000 shows and keeps 60, a search 100', async () => {
@@ -522,6 +501,15 @@ describe('what a server reply may hold', () => {
     reply = () => [...good, ...bad].map((url, i) => ({ id: i + 1, url }));
     const gallery = await openGallery();
     expect(gallery.state.tabs[0]!.materials.map((m) => m.url)).toEqual(good);
+  });
+
+  it('the next opening asks for the page the last visit reached', async () => {
+    AppState.matercurrent = 3;
+    AppState.materIndex = 2;
+    const gallery = await openGallery();
+    expect(gallery.state.current).toBe(3);
+    expect(pagesAsked()).toEqual([2]);
+    expect((calls[calls.length - 1] as any).req.fields.tags).toBe(builtinMaterialTags()[3]!.tags);
   });
 });
 
