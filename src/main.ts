@@ -13,11 +13,14 @@ import EmulatorPanel from './components/emulatorPanel/EmulatorPanel.vue';
 import { installBrowserRenderLayer } from './render/browserHost';
 import { browserAlbumSaver } from './platform/pickers';
 import { setAlbumSaver } from './app/utilPhone';
+import { installFfmpeg } from './platform/ffmpeg';
+import { browserFfmpeg } from './platform/ffmpeg.browser';
 
 async function start(): Promise<void> {
   installPlatform(browserPlatform(window));
   installBrowserRenderLayer();
   setAlbumSaver(browserAlbumSaver(document));
+  installFfmpeg(browserFfmpeg());
   if (!settings.realHardware) {
     const demo = installDemoDevice(demoOptionsFromQuery(window.location.search));
     // The display keeps what it holds in a store of its own, one for each display name and size.

@@ -2,28 +2,13 @@
 // preview, over 50 keystrokes. Target: a median of at most 16 ms.
 //
 // Run after a build (`npm run bench` builds first): npx tsx scripts/bench/textpic.bench.ts
-import { existsSync } from 'node:fs';
-import { preview } from 'vite';
-import { launchBrowser } from '../../test/e2e/browser';
+import { openApp, withBuiltApp } from './builtApp';
 
 const KEYS = 50;
 const TARGET_MS = 16;
 
-process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
-if (!existsSync('dist/index.html')) {
-  const { build } = await import('vite');
-  await build({ logLevel: 'silent', configFile: 'vite.config.ts' });
-}
-const server = await preview({ preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'silent', configFile: 'vite.config.ts' });
-const address = server.httpServer.address();
-const port = typeof address === 'object' && address ? address.port : 4173;
-const browser = await launchBrowser();
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`http://127.0.0.1:${port}/?lang=de-DE`);
-  await page.locator('.startup .enter').click();
-  await page.locator('.guide .skip').click();
-  await page.locator('.guide').waitFor({ state: 'detached' });
+await withBuiltApp(async (baseUrl, browser) => {
+  const page = await openApp(browser, baseUrl, 'de-DE');
   await page.locator('.tile[data-type="textpic"]').click();
   const entry = page.locator('.textpic textarea');
   await entry.waitFor();
@@ -69,7 +54,4 @@ try {
       `(${(median / TARGET_MS).toFixed(2)} of the ${TARGET_MS} ms budget) ${median <= TARGET_MS ? 'OK' : 'OVER'}`,
   );
   if (median > TARGET_MS) process.exitCode = 1;
-} finally {
-  await browser.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-}
+});

@@ -152,6 +152,8 @@ export const azAZLatn: MessageTable = {
     text_sharp: 'Acuitas textus',
     unmapped_chars: 'Tabula has litteras pingere non potest et pro eis "?" ostendet: ',
     unmapped_hint: '. Genus textus graphicum eas ut imagines pingit. Pergere tamen?',
+    file_too_large: 'Fasciculus maior est quam ut convertatur. Maxime:',
+    video_timeout: 'Transcodificatio nimis diu duravit et intermissa est',
   },
   nav: {
     current_color: 'Color praesens',

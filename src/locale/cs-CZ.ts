@@ -155,6 +155,8 @@ export const csCZ: MessageTable = {
     text_sharp: 'Zostření textu',
     unmapped_chars: 'Displej tyto znaky neumí zobrazit a místo nich ukáže „?“: ',
     unmapped_hint: '. Grafický typ textu je vykreslí jako obrázky. Přesto pokračovat?',
+    file_too_large: 'Soubor je pro převod příliš velký. Nejvýše:',
+    video_timeout: 'Převod formátu trval příliš dlouho a byl zastaven',
   },
   nav: {
     current_color: 'Aktuální barva',

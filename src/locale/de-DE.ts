@@ -164,6 +164,8 @@ export const deDE: MessageTable = {
     text_sharp: 'Textschärfung',
     unmapped_chars: 'Das Display kann diese Zeichen nicht darstellen und zeigt stattdessen „?“: ',
     unmapped_hint: '. Der Texttyp Grafik zeichnet sie als Bilder. Trotzdem fortfahren?',
+    file_too_large: 'Die Datei ist zu groß für die Umwandlung. Höchstens:',
+    video_timeout: 'Die Umwandlung hat zu lange gedauert und wurde abgebrochen',
   },
   nav: {
     current_color: 'Aktuelle Farbe',

@@ -164,6 +164,8 @@ export const enUS: MessageTable = {
     text_sharp: 'Text sharpening',
     unmapped_chars: 'The display cannot draw these characters and will show "?" for them: ',
     unmapped_hint: '. The text type "Graphic" draws them as pictures. Continue anyway?',
+    file_too_large: 'The file is too large to convert. Largest size:',
+    video_timeout: 'Transcoding took too long and was stopped',
   },
   nav: {
     current_color: 'Current color',

@@ -163,6 +163,8 @@ export const esES: MessageTable = {
     text_sharp: 'Nitidez del texto',
     unmapped_chars: 'La pantalla no puede mostrar estos caracteres y mostrará «?» en su lugar: ',
     unmapped_hint: '. El tipo de texto gráfico los dibuja como imágenes. ¿Continuar de todos modos?',
+    file_too_large: 'El archivo es demasiado grande para convertirlo. Tamaño máximo:',
+    video_timeout: 'La conversión ha tardado demasiado y se ha detenido',
   },
   nav: {
     current_color: 'Color actual',

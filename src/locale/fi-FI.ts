@@ -166,6 +166,8 @@ export const fiFI: MessageTable = {
     text_sharp: 'Tekstin terävöinti',
     unmapped_chars: 'Näyttö ei pysty näyttämään näitä merkkejä, vaan näyttää niiden tilalla "?": ',
     unmapped_hint: '. Tekstityyppi "Teksti ja kuva" piirtää ne kuvina. Jatketaanko silti?',
+    file_too_large: 'Tiedosto on liian suuri muunnettavaksi. Enintään:',
+    video_timeout: 'Muunnos kesti liian kauan ja keskeytettiin',
   },
   nav: {
     current_color: 'Nykyinen väri',

@@ -163,6 +163,8 @@ export const frFR: MessageTable = {
     text_sharp: 'Netteté du texte',
     unmapped_chars: 'L’écran ne peut pas afficher ces caractères et affichera « ? » à leur place : ',
     unmapped_hint: '. Le type de texte graphique les dessine comme des images. Continuer quand même ?',
+    file_too_large: 'Le fichier est trop volumineux pour être converti. Taille maximale :',
+    video_timeout: 'La conversion a pris trop de temps et a été arrêtée',
   },
   nav: {
     current_color: 'Couleur actuelle',

@@ -163,6 +163,8 @@ export const itIT: MessageTable = {
     text_sharp: 'Nitidezza del testo',
     unmapped_chars: 'Il display non può mostrare questi caratteri e al loro posto mostrerà "?": ',
     unmapped_hint: '. Il tipo di testo grafico li disegna come immagini. Continuare comunque?',
+    file_too_large: 'Il file è troppo grande per essere convertito. Dimensione massima:',
+    video_timeout: 'La conversione ha richiesto troppo tempo ed è stata interrotta',
   },
   nav: {
     current_color: 'Colore attuale',

@@ -157,6 +157,8 @@ export const jaJP: MessageTable = {
     text_sharp: 'テキストのシャープ化',
     unmapped_chars: 'ディスプレイでは次の文字を表示できず、「?」と表示されます：',
     unmapped_hint: '。グラフィックのテキストタイプでは画像として描画されます。続行しますか？',
+    file_too_large: 'ファイルが大きすぎて変換できません。最大：',
+    video_timeout: '変換に時間がかかりすぎたため中止しました',
   },
   nav: {
     current_color: '現在の色',

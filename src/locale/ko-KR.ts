@@ -156,6 +156,8 @@ export const koKR: MessageTable = {
     text_sharp: '텍스트 선명하게',
     unmapped_chars: '디스플레이에서 다음 문자를 표시할 수 없어 "?"로 표시됩니다: ',
     unmapped_hint: '. 그래픽 텍스트 유형을 선택하면 그림으로 그려집니다. 계속하시겠습니까?',
+    file_too_large: '파일이 너무 커서 변환할 수 없습니다. 최대:',
+    video_timeout: '트랜스코딩이 너무 오래 걸려 중지되었습니다',
   },
   nav: {
     current_color: '현재 색상',

@@ -48,6 +48,8 @@ const SENTENCES = [
   'led.clearsucc',
   'diy.unmapped_chars',
   'diy.unmapped_hint',
+  'diy.file_too_large',
+  'diy.video_timeout',
 ];
 
 const ids = Object.keys(lacking);

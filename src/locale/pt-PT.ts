@@ -164,6 +164,8 @@ export const ptPT: MessageTable = {
     text_sharp: 'Nitidez do texto',
     unmapped_chars: 'O ecrã não consegue mostrar estes caracteres e mostrará "?" no seu lugar: ',
     unmapped_hint: '. O tipo de texto gráfico desenha-os como imagens. Continuar mesmo assim?',
+    file_too_large: 'O ficheiro é demasiado grande para ser convertido. Tamanho máximo:',
+    video_timeout: 'A conversão demorou demasiado tempo e foi interrompida',
   },
   nav: {
     current_color: 'Cor atual',

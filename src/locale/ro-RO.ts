@@ -166,6 +166,8 @@ export const roRO: MessageTable = {
     text_sharp: 'Claritatea textului',
     unmapped_chars: 'Afișajul nu poate afișa aceste caractere și va arăta „?” în locul lor: ',
     unmapped_hint: '. Tipul de text „Text și imagine” le desenează ca imagini. Continuați oricum?',
+    file_too_large: 'Fișierul este prea mare pentru a fi convertit. Maximum:',
+    video_timeout: 'Conversia a durat prea mult și a fost oprită',
   },
   nav: {
     current_color: 'Culoare curentă',

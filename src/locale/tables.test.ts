@@ -51,7 +51,8 @@ const KEYS: [string, string[]][] = [
       'send_image', 'alignHorizontal', 'align_vertical', 'data_handle', 'font_weight', 'space_font',
       'space_line', 'align_left', 'align_center', 'align_right', 'vertical_top', 'vertical_bottom',
       'text_text', 'graphic', 'text_type', 'video_gif_error', 'video_max_size', 'video_info_error',
-      'upload_type', 'text_vertical', 'text_sharp', 'unmapped_chars', 'unmapped_hint',
+      'upload_type', 'text_vertical', 'text_sharp', 'unmapped_chars', 'unmapped_hint', 'file_too_large',
+      'video_timeout',
     ],
   ],
   [
@@ -229,12 +230,12 @@ const FIXED: [string, string, string | null][] = [
 ];
 
 describe('interface message tables', () => {
-  it('the reference list itself holds 16 groups and 404 keys without repeats', () => {
+  it('the reference list itself holds 16 groups and 406 keys without repeats', () => {
     // The 15 groups of the app's pages and the emulated display's panel ("emu").
     expect(KEYS).toHaveLength(16);
     const all = KEYS.flatMap(([g, keys]) => keys.map((k) => g + '.' + k));
-    expect(all).toHaveLength(404);
-    expect(new Set(all).size).toBe(404);
+    expect(all).toHaveLength(406);
+    expect(new Set(all).size).toBe(406);
   });
 
   it.each(tables)('%s holds exactly the reference groups and keys, in order', (_id, table) => {

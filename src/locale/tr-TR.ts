@@ -162,6 +162,8 @@ export const trTR: MessageTable = {
     text_sharp: 'Metin keskinleştirme',
     unmapped_chars: 'Ekran bu karakterleri gösteremez ve yerlerine "?" gösterir: ',
     unmapped_hint: '. "Grafik" metin türü bunları resim olarak çizer. Yine de devam edilsin mi?',
+    file_too_large: 'Dosya dönüştürülemeyecek kadar büyük. En fazla:',
+    video_timeout: 'Dönüştürme çok uzun sürdü ve durduruldu',
   },
   nav: {
     current_color: 'Geçerli renk',

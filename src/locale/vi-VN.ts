@@ -159,6 +159,8 @@ export const viVN: MessageTable = {
     text_sharp: 'Làm nét chữ',
     unmapped_chars: 'Màn hình không thể hiển thị các ký tự này và sẽ hiện "?" thay thế: ',
     unmapped_hint: '. Kiểu văn bản "Đồ họa" sẽ vẽ chúng thành hình ảnh. Vẫn tiếp tục?',
+    file_too_large: 'Tệp quá lớn để chuyển mã. Tối đa:',
+    video_timeout: 'Chuyển mã mất quá nhiều thời gian và đã bị dừng',
   },
   nav: {
     current_color: 'Màu hiện tại',

@@ -158,6 +158,8 @@ export const zhCN: MessageTable = {
     text_sharp: '文字锐化',
     unmapped_chars: '显示屏无法显示以下字符，将以“?”代替：',
     unmapped_hint: '。“图文”文字类型可将其绘制为图片。是否继续？',
+    file_too_large: '文件过大，无法转换。最大：',
+    video_timeout: '转码耗时过长，已停止',
   },
   nav: {
     current_color: '当前颜色',

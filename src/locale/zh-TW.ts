@@ -156,6 +156,8 @@ export const zhTW: MessageTable = {
     text_sharp: '文字銳化',
     unmapped_chars: '顯示屏無法顯示以下字元，將以「?」代替：',
     unmapped_hint: '。圖文類型的文字可將其繪製為圖片。是否繼續？',
+    file_too_large: '檔案過大，無法轉換。最大：',
+    video_timeout: '轉碼耗時過長，已停止',
   },
   nav: {
     current_color: '目前顏色',

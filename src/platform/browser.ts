@@ -10,7 +10,8 @@ import type { UiService } from './ui';
 const phoneView = (): Element | 'body' => document.querySelector('.app-root') ?? 'body';
 
 export function vantUi(): UiService {
-  let loading: { close(): void } | null = null;
+  let loading: { close(): void; message: string | number } | null = null;
+  let loadingMask = true;
   return {
     showToast: (o) =>
       void showToast({
@@ -36,7 +37,13 @@ export function vantUi(): UiService {
         () => ({ confirm: false, cancel: true }),
       ),
     showLoading(o) {
+      // A new text for the indicator on screen (progress) changes it in place.
+      if (loading && loadingMask === (o.mask ?? true)) {
+        loading.message = o.title;
+        return;
+      }
       loading?.close();
+      loadingMask = o.mask ?? true;
       loading = showLoadingToast({
         message: o.title,
         forbidClick: o.mask ?? true,

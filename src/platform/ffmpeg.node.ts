@@ -2,26 +2,18 @@
 // (never through a shell).
 //
 // FFmpeg needs real files, while the app's files live in the installed file service (a folder,
-// IndexedDB, or memory). The runner keeps a work folder that mirrors the app's paths
-// ("<work>/_doc/1700000000000.gif"). Before a command, every argument that names a file of the
-// work folder is copied in from the file service (a frame pattern "%03d" brings every matching
-// file of that area); after it, every such file that the command created is copied back, and the
-// work folder is emptied again. An argument that is an absolute path outside the work folder, or
-// an input ("-i") that is not one of its files, makes the command refused.
+// IndexedDB, or memory): the runner's work area (`ffmpegWork.ts`) is a work folder that mirrors
+// the app's paths ("<work>/_doc/1700000000000.gif") and is emptied again after every command.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import { files as installedFiles, type FileService } from './files';
-import {
-  appFileOf,
-  FfmpegPathError,
-  FfmpegUnavailableError,
-  FRAME_PATTERN,
-  installFfmpeg,
-  type FfmpegPlugin,
-  type MediaInformation,
-} from './ffmpeg';
+import { appFileOf, FfmpegPathError, FfmpegTimeoutError, FfmpegUnavailableError, installFfmpeg, type FfmpegPlugin } from './ffmpeg';
+import { commandFiles, parseProbeOutput, probeFile, probeInWorkArea, PROBE_ARGUMENTS, runInWorkArea, serialQueue, type WorkFiles } from './ffmpegWork';
+
+/** Options the runner puts before every command. */
+export const NODE_RUNNER_OPTIONS: readonly string[] = ['-nostdin', '-hide_banner', '-loglevel', 'error'];
 
 export interface NodeFfmpegOptions {
   /** Program names or paths (default "ffmpeg" and "ffprobe", found on PATH). */
@@ -45,14 +37,6 @@ export interface NodeFfmpeg extends FfmpegPlugin {
 const MAX_LOG = 8192;
 const MAX_PROBE_OUTPUT = 1 << 20;
 
-/** A name pattern with "%0Nd" as a regular expression ("%03d.png" -> /^\d{3}\.png$/). */
-function framePatternRegex(name: string): RegExp {
-  const [before, after] = name.split(FRAME_PATTERN.exec(name)![0]);
-  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const digits = Number(FRAME_PATTERN.exec(name)![1]);
-  return new RegExp(`^${esc(before)}\\d{${digits}}${esc(after ?? '')}$`);
-}
-
 export function nodeFfmpeg(options: NodeFfmpegOptions = {}): NodeFfmpeg {
   const ffmpegBin = options.ffmpeg ?? 'ffmpeg';
   const ffprobeBin = options.ffprobe ?? 'ffprobe';
@@ -63,65 +47,16 @@ export function nodeFfmpeg(options: NodeFfmpegOptions = {}): NodeFfmpeg {
     : null;
   const work = () => (workPromise ??= fs.mkdtemp(join(tmpdir(), 'ledapp-ffmpeg-')));
 
-  /** The app path of an argument inside the work folder, or null. */
-  function appPathOf(root: string, arg: string): string | null {
-    if (!isAbsolute(arg)) return null;
-    const rel = relative(root, arg);
-    if (!rel || rel.startsWith('..') || isAbsolute(rel)) return null;
-    const appPath = rel.split(sep).join('/');
-    return appFileOf(appPath) ? appPath : null;
-  }
-
-  /** Checks the arguments; gives the app paths they name. */
-  function checkArguments(root: string, command: unknown): { index: number; appPath: string }[] {
-    if (!Array.isArray(command) || command.some((a) => typeof a !== 'string' || a.includes('\u0000'))) {
-      throw new FfmpegPathError(String(command));
-    }
-    const named: { index: number; appPath: string }[] = [];
-    command.forEach((arg: string, i: number) => {
-      const appPath = appPathOf(root, arg);
-      if (appPath) named.push({ index: i, appPath });
-      else if (isAbsolute(arg) || command[i - 1] === '-i') throw new FfmpegPathError(arg);
-    });
-    return named;
-  }
-
-  /** Copies an app file (or every file of a frame pattern) into the work folder. */
-  async function stageIn(root: string, appPath: string, staged: Set<string>): Promise<void> {
-    const svc = fileSvc();
-    const target = join(root, ...appPath.split('/'));
-    if (FRAME_PATTERN.test(appPath)) {
-      const p = appFileOf(appPath)!;
-      const match = framePatternRegex(p.name);
-      for (const name of await svc.list(p.area)) {
-        if (!match.test(name)) continue;
-        const data = await svc.read(p.area, name);
-        if (!data) continue;
-        const file = join(dirname(target), name);
-        await fs.mkdir(dirname(file), { recursive: true });
-        await fs.writeFile(file, data);
-        staged.add(file);
-      }
-      return;
-    }
-    const p = appFileOf(appPath)!;
-    const data = await svc.read(p.area, p.name);
-    if (!data) return;
-    await fs.mkdir(dirname(target), { recursive: true });
-    await fs.writeFile(target, data);
-    staged.add(target);
-  }
-
-  let chain: Promise<unknown> = Promise.resolve();
-  /** Runs one job after the previous one, so that work-folder copies never mix. */
-  function serial<T>(job: () => Promise<T>): Promise<T> {
-    const run = chain.then(job, job);
-    chain = run.catch(() => undefined);
-    return run;
-  }
+  const serial = serialQueue();
+  const workFiles: WorkFiles = {
+    makeDir: async (path) => void (await fs.mkdir(path, { recursive: true })),
+    write: (path, data) => fs.writeFile(path, data),
+    read: (path) => fs.readFile(path).then((b) => new Uint8Array(b), () => null),
+    remove: (path) => fs.rm(path, { force: true }).catch(() => undefined),
+  };
 
   function run(bin: string, args: string[], timeout: number, cwd: string, keepStdout: boolean) {
-    return new Promise<{ code: number; stdout: string; log: string }>((resolve, reject) => {
+    return new Promise<{ code: number; stdout: string; log: string; timedOut: boolean }>((resolve, reject) => {
       let child;
       try {
         child = spawn(bin, args, { cwd, stdio: ['ignore', keepStdout ? 'pipe' : 'ignore', 'pipe'], shell: false });
@@ -150,14 +85,9 @@ export function nodeFfmpeg(options: NodeFfmpegOptions = {}): NodeFfmpeg {
       });
       child.on('close', (code) => {
         clearTimeout(timer);
-        if (timedOut) resolve({ code: 255, stdout, log: log + '\n(stopped: time-out)' });
-        else resolve({ code: code ?? 255, stdout, log });
+        resolve({ code: timedOut ? 255 : (code ?? 255), stdout, log, timedOut });
       });
     });
-  }
-
-  async function clear(paths: Iterable<string>) {
-    for (const p of paths) await fs.rm(p, { force: true }).catch(() => undefined);
   }
 
   return {
@@ -176,63 +106,27 @@ export function nodeFfmpeg(options: NodeFfmpegOptions = {}): NodeFfmpeg {
 
     async startCommand({ command }) {
       const root = await work();
-      const named = checkArguments(root, command);
-      return serial(async () => {
-        const staged = new Set<string>();
-        const created: string[] = [];
-        try {
-          for (const n of named) {
-            await fs.mkdir(dirname(command[n.index]), { recursive: true });
-            await stageIn(root, n.appPath, staged);
-          }
-          const r = await run(ffmpegBin, ['-nostdin', '-hide_banner', '-loglevel', 'error', ...command], commandTimeout, root, false);
-          let returnCode = r.code;
-          for (const n of named) {
-            if (FRAME_PATTERN.test(n.appPath)) continue;
-            const file = command[n.index];
-            if (staged.has(file)) continue;
-            const data = await fs.readFile(file).catch(() => null);
-            if (!data) continue;
-            created.push(file);
-            if (returnCode !== 0) continue;
-            const p = appFileOf(n.appPath)!;
-            try {
-              await fileSvc().write(p.area, p.name, new Uint8Array(data));
-            } catch {
-              returnCode = 1;
-            }
-          }
-          return { returnCode, log: r.log };
-        } finally {
-          await clear([...staged, ...created]);
-        }
-      });
+      const named = commandFiles(root, command);
+      return serial(() =>
+        runInWorkArea(root, command, named, workFiles, fileSvc(), async () => {
+          const r = await run(ffmpegBin, [...NODE_RUNNER_OPTIONS, ...command], commandTimeout, root, false);
+          if (r.timedOut) throw new FfmpegTimeoutError(commandTimeout);
+          return r;
+        }),
+      );
     },
 
     async ffprobe_getMediaInformation({ filePath, timeout }) {
       const root = await work();
-      const appPath = typeof filePath === 'string' ? appPathOf(root, filePath) : null;
-      if (!appPath || FRAME_PATTERN.test(appPath)) throw new FfmpegPathError(String(filePath));
-      return serial(async () => {
-        const staged = new Set<string>();
-        try {
-          await stageIn(root, appPath, staged);
-          if (staged.size === 0) throw new Error(`no such file: ${appPath}`);
-          const r = await run(
-            ffprobeBin,
-            ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', filePath],
-            timeout,
-            root,
-            true,
-          );
+      const appPath = probeFile(root, filePath);
+      return serial(() =>
+        probeInWorkArea(root, appPath, workFiles, fileSvc(), async (path) => {
+          const r = await run(ffprobeBin, [...PROBE_ARGUMENTS, path], timeout, root, true);
+          if (r.timedOut) throw new FfmpegTimeoutError(timeout);
           if (r.code !== 0) throw new Error(`ffprobe failed (${r.code}): ${r.log.trim()}`);
-          const parsed = JSON.parse(r.stdout) as MediaInformation['allProperties'];
-          if (!parsed || typeof parsed !== 'object') throw new Error('ffprobe gave no information');
-          return { allProperties: parsed };
-        } finally {
-          await clear(staged);
-        }
-      });
+          return parseProbeOutput(r.stdout);
+        }),
+      );
     },
   };
 }

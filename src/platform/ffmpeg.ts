@@ -5,9 +5,9 @@
 // paths ("_doc/1700000000000.gif"); a runner refuses every other path.
 //
 // Implementations: Debian's `ffmpeg` and `ffprobe` in Node (`ffmpeg.node.ts`, kept apart so that
-// this module loads in a browser), and the browser's runner below, which cannot run commands:
-// it reports them as not available, so callers show their failure toast, and probes GIF files
-// only, from the frame delays of the file itself.
+// this module loads in a browser), FFmpeg compiled to WebAssembly in the browser
+// (`ffmpeg.browser.ts`), and below the runner of a platform without FFmpeg, which reports
+// commands as not available and probes GIF files only, from the frame delays of the file itself.
 import { parseGIF } from 'gifuct-js';
 import { AREA_PREFIX, files, parseFilePath } from './files';
 
@@ -37,9 +37,11 @@ export interface FfmpegPlugin {
   absolutePath(path: string): Promise<string>;
   /**
    * Runs one command (the arguments after the program name). Resolves with its return code;
-   * rejects when the command cannot be run at all (no runner, a refused path).
+   * rejects when the command cannot be run at all (no runner, a refused path, an input over the
+   * runner's size limit) or is stopped at the runner's time limit. `onProgress` hears the share
+   * done (0 to 1), where the runner can tell it.
    */
-  startCommand(opts: { command: string[] }): Promise<FfmpegCommandResult>;
+  startCommand(opts: { command: string[]; onProgress?: (done: number) => void }): Promise<FfmpegCommandResult>;
   /** Probes one media file (a path from `absolutePath`); rejects when it cannot be probed in time. */
   ffprobe_getMediaInformation(opts: { filePath: string; timeout: number }): Promise<MediaInformation>;
 }
@@ -57,6 +59,25 @@ export class FfmpegPathError extends Error {
   constructor(path: string) {
     super(`not an app file path: ${JSON.stringify(path)}`);
     this.name = 'FfmpegPathError';
+  }
+}
+
+/** Rejection reason of a command or probe whose input is larger than the runner takes. */
+export class FfmpegInputTooLargeError extends Error {
+  constructor(
+    readonly size: number,
+    readonly limit: number,
+  ) {
+    super(`input of ${size} bytes is over the limit of ${limit} bytes`);
+    this.name = 'FfmpegInputTooLargeError';
+  }
+}
+
+/** Rejection reason of a command or probe stopped because it ran longer than allowed. */
+export class FfmpegTimeoutError extends Error {
+  constructor(readonly ms: number) {
+    super(`stopped after ${ms} ms`);
+    this.name = 'FfmpegTimeoutError';
   }
 }
 
@@ -87,11 +108,17 @@ export function gifDurationSeconds(bytes: Uint8Array): number {
   return cs / 100;
 }
 
-const isGifFile = (b: Uint8Array) => b.length >= 6 && String.fromCharCode(...b.subarray(0, 6)).startsWith('GIF8');
+export const isGifFile = (b: Uint8Array) => b.length >= 6 && String.fromCharCode(...b.subarray(0, 6)).startsWith('GIF8');
+
+/** The probe's answer for GIF bytes, from their frame delays. */
+export function gifMediaInformation(bytes: Uint8Array): MediaInformation {
+  const duration = gifDurationSeconds(bytes);
+  return { allProperties: { format: { format_name: 'gif', duration: duration.toFixed(6) } } };
+}
 
 /**
- * The browser's runner: commands are not available; the probe reads GIF files of the app's
- * areas by their frame delays and refuses other media.
+ * The runner where FFmpeg is missing: commands are not available; the probe reads GIF files of
+ * the app's areas by their frame delays and refuses other media.
  */
 export function unavailableFfmpeg(): FfmpegPlugin {
   return {
@@ -107,22 +134,21 @@ export function unavailableFfmpeg(): FfmpegPlugin {
       if (!appFileOf(filePath) || FRAME_PATTERN.test(filePath)) throw new FfmpegPathError(String(filePath));
       const bytes = await files.readPath(filePath);
       if (!isGifFile(bytes)) throw new FfmpegUnavailableError('Probing this media');
-      const duration = gifDurationSeconds(bytes);
-      return { allProperties: { format: { format_name: 'gif', duration: duration.toFixed(6) } } };
+      return gifMediaInformation(bytes);
     },
   };
 }
 
 let current: FfmpegPlugin | null = null;
 
-/** Replaces the runner (Node start-up, tests). Returns the previous one. */
+/** Replaces the runner (browser and Node start-up, tests). Returns the previous one. */
 export function installFfmpeg(runner: FfmpegPlugin): FfmpegPlugin | null {
   const prev = current;
   current = runner;
   return prev;
 }
 
-/** The installed runner; the browser's until another is installed. */
+/** The installed runner; the one without FFmpeg until another is installed. */
 export function getFfmpeg(): FfmpegPlugin {
   current ??= unavailableFfmpeg();
   return current;

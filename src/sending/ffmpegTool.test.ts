@@ -8,7 +8,9 @@ import { files, installFiles, memoryFiles } from '../platform/files';
 import { installHttp, scriptedHttp, type ScriptedCall } from '../platform/http';
 import {
   appFileOf,
+  FfmpegInputTooLargeError,
   FfmpegPathError,
+  FfmpegTimeoutError,
   installFfmpeg,
   unavailableFfmpeg,
   type FfmpegPlugin,
@@ -189,6 +191,29 @@ describe('startCommand', () => {
     expect(ui.loading.title).toBeNull();
   });
 
+  it('follows the text of the waiting dialog with the share done that the runner tells', async () => {
+    const titles: string[] = [];
+    installPlatform({ ui: { ...ui.ui, showLoading: (o) => (titles.push(o.title), ui.ui.showLoading(o)) } });
+    const run = fake.runner.startCommand;
+    fake.runner.startCommand = async (o) => {
+      for (const done of [0, 0.004, 0.25, 0.251, 1]) o.onProgress?.(done);
+      return run(o);
+    };
+    await compressGif('_kept/a.gif', 64, 32);
+    expect(titles).toEqual(['data processing', 'data processing 0%', 'data processing 25%', 'data processing 100%']);
+    expect(ui.loading.title).toBeNull();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an input over the size limit', new FfmpegInputTooLargeError(70 * 1024 * 1024, 64 * 1024 * 1024), 'The file is too large to convert. Largest size: 64 MB'],
+    ['a run past the time limit', new FfmpegTimeoutError(120000), 'Transcoding took too long and was stopped'],
+  ])('tells %s with its own toast, shown for 3 s', async (_name, reason, title) => {
+    fake.runner.startCommand = () => Promise.reject(reason);
+    await expect(compressGif('_kept/a.gif', 64, 32)).rejects.toBe(reason);
+    expect(ui.toasts).toEqual([{ title, icon: 'none', duration: 3000 }]);
+    expect(ui.loading.title).toBeNull();
+  });
+
   it.each([0, 1])('deletes the frame pictures after a run with return code %i', async (code) => {
     fake.state.returnCode = code;
     for (const n of ['001.png', '002.png']) await files.write('doc', n, new Uint8Array([1]));
@@ -310,6 +335,17 @@ describe('getVideo and videoCompressGif', () => {
     installVideoPicker({ chooseVideo: async () => ({ tempFilePath: '_tmp/clip.mp4' }), getVideoInfo });
     await expect(getVideo()).rejects.toBeTruthy();
     expect(ui.toasts).toEqual([{ title: 'Failed to obtain video information', icon: 'none', duration: 2000 }]);
+  });
+
+  it('shows the waiting dialog while the probe reads the video, and closes it', async () => {
+    let during: string | null = null;
+    installVideoPicker({
+      chooseVideo: async () => ({ tempFilePath: '_tmp/clip.mp4' }),
+      getVideoInfo: async () => ((during = ui.loading.title), { duration: 3 }),
+    });
+    await expect(getVideo()).resolves.toBe('_tmp/clip.mp4');
+    expect(during).toBe('data processing');
+    expect(ui.loading.title).toBeNull();
   });
 
   it('offers the album permission after a picker failure with code 12', async () => {

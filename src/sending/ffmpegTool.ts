@@ -14,7 +14,7 @@ import { sendDurationTips } from '../app/utilProgram';
 import { downloadFile } from '../app/utilRequest';
 import { platform } from '../platform';
 import { AREA_PREFIX, files, type FileAreaName } from '../platform/files';
-import { appFileOf, ffmpegPlugin } from '../platform/ffmpeg';
+import { appFileOf, ffmpegPlugin, FfmpegInputTooLargeError, FfmpegTimeoutError } from '../platform/ffmpeg';
 
 /** Milliseconds a download before a probe may take. */
 export const DOWNLOAD_TIMEOUT = 15000;
@@ -95,14 +95,22 @@ function outputName(ext: 'gif' | 'mp4'): string {
 
 const wholeSize = (n: unknown): n is number => Number.isInteger(n) && (n as number) > 0;
 
-function failureToast(): void {
-  platform.ui.showToast({ title: t('diy.video_gif_error'), icon: 'none' });
+/** The text of an input over the runner's size limit, with the limit ("... 64 MB"). */
+function tooLargeText(e: FfmpegInputTooLargeError): string {
+  return `${t('diy.file_too_large')} ${Math.floor(e.limit / (1024 * 1024))} MB`;
+}
+
+/** The failure toast of a transcoding: the size limit, the time limit (both shown longer), or the plain failure. */
+function failureToast(reason?: unknown): void {
+  if (reason instanceof FfmpegInputTooLargeError) platform.ui.showToast({ title: tooLargeText(reason), icon: 'none', duration: 3000 });
+  else if (reason instanceof FfmpegTimeoutError) platform.ui.showToast({ title: t('diy.video_timeout'), icon: 'none', duration: 3000 });
+  else platform.ui.showToast({ title: t('diy.video_gif_error'), icon: 'none' });
 }
 
 /** A transcoding step that failed before FFmpeg ran: the same toast, then the rejection. */
 function transcodeFailed(reason: unknown): never {
   void logger.error('transcoding not started', reason);
-  failureToast();
+  failureToast(reason);
   throw reason;
 }
 
@@ -144,16 +152,25 @@ export async function removeFile(folder: string = AREA_PREFIX.doc): Promise<void
 }
 
 /**
- * Runs one command line with the waiting dialog shown; resolves with outputPath once FFmpeg has
- * returned 0 and the output exists. Any other end shows the toast "diy.video_gif_error" and
- * rejects. Frame pictures of frameFolder are deleted either way.
+ * Runs one command line with the waiting dialog shown, its text followed by the share done
+ * where the runner tells it; resolves with outputPath once FFmpeg has returned 0 and the output
+ * exists. Any other end shows the failure toast ("diy.video_gif_error", or the runner's size or
+ * time limit) and rejects. Frame pictures of frameFolder are deleted either way.
  */
 export async function startCommand(commandLine: string[], outputPath: string, frameFolder?: string): Promise<string> {
-  platform.ui.showLoading({ title: t('diy.data_handle'), mask: true });
+  const title = t('diy.data_handle');
+  platform.ui.showLoading({ title, mask: true });
+  let shown = -1;
+  const onProgress = (done: number) => {
+    const percent = Math.floor(Math.min(1, Math.max(0, done)) * 100);
+    if (percent === shown) return;
+    shown = percent;
+    platform.ui.showLoading({ title: `${title} ${percent}%`, mask: true });
+  };
   let ok = false;
   let reason: unknown;
   try {
-    const r = await ffmpegPlugin.startCommand({ command: commandLine });
+    const r = await ffmpegPlugin.startCommand({ command: commandLine, onProgress });
     if (r?.returnCode === 0) {
       const info = await files.statPath(outputPath).catch(() => null);
       ok = !!info && info.size > 0;
@@ -168,7 +185,7 @@ export async function startCommand(commandLine: string[], outputPath: string, fr
   platform.ui.hideLoading();
   if (ok) return outputPath;
   void logger.error('transcoding failed', reason);
-  failureToast();
+  failureToast(reason);
   throw reason;
 }
 
@@ -311,14 +328,19 @@ export async function getVideo(): Promise<string> {
     throw e;
   }
   let duration: number;
+  // The probe may first have to load the runner (in the browser, FFmpeg's core).
+  platform.ui.showLoading({ title: t('diy.data_handle'), mask: true });
   try {
     const info = await picker.getVideoInfo(picked.tempFilePath);
     duration = Number(info?.duration);
     if (!Number.isFinite(duration) || duration < 0) throw new Error('no video duration');
   } catch (e) {
-    platform.ui.showToast({ title: t('diy.video_info_error'), icon: 'none', duration: 2000 });
+    platform.ui.hideLoading();
+    const title = e instanceof FfmpegInputTooLargeError ? tooLargeText(e) : t('diy.video_info_error');
+    platform.ui.showToast({ title, icon: 'none', duration: e instanceof FfmpegInputTooLargeError ? 3000 : 2000 });
     throw e;
   }
+  platform.ui.hideLoading();
   const max = ffmpegTool.videoMaxTime;
   if (Math.floor(duration) > max) {
     platform.ui.showToast({ title: t('diy.video_max_size') + max + ' s', icon: 'none', duration: 3000 });
