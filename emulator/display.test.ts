@@ -1,8 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build_frame } from '../src/protocol/frames';
+import { parse_tlvs } from '../src/protocol/programDecoding';
 import { parse_ack_ex, type DeviceReply } from '../src/protocol/replyDecoder';
 import {
+  ERR_BAD_FRAME,
   ERR_BAD_IMAGE,
   ERR_PASSWORD_NEEDED,
   ERR_STORAGE_FULL,
@@ -126,6 +128,47 @@ describe('answers', () => {
   });
 });
 
+describe('refusals', () => {
+  /** A command frame of these TLV bytes (type 2, answer wanted). */
+  const raw = (sno: number, tlvs: number[]) => build_frame(sno, tlvs, 0xc1, 2)!.slice(2);
+
+  it.each<[string, number[]]>([
+    ['power with a 5-byte value', [4, 5, 0, 1, 0, 0, 0]],
+    ['power periods of the wrong length', [4, 7, 1, 127, 8, 0, 9, 0, 1]],
+    ['brightness of the wrong length', [6, 3, 0, 5, 5]],
+    ['delete of kind 7', [8, 2, 7, 1]],
+    ['delete of kind 0 without a number', [8, 1, 0]],
+    ['an unknown tag', [99, 1, 0]],
+    ['a rotation of two bytes', [47, 2, 1, 0]],
+    ['a filled rectangle cut short', [50, 9, 1, 0, 0xff, 0, 0, 0, 0, 0, 0]],
+    ['a bitmap shorter than its rows', [50, 13, 0, 0, 0xff, 0, 0, 0, 0, 0, 7, 0, 1, 0, 0xff]],
+    ['a bitmap whose corners are the wrong way round', [50, 13, 0, 0, 0xff, 0, 3, 0, 0, 0, 1, 0, 0, 0, 0xc0]],
+  ])('answers %s with a failure code and changes nothing', (_what, tlvs) => {
+    const { d, c } = setup({ width: 8, height: 8 });
+    const before = JSON.stringify({ power: d.state.power, brightness: d.state.brightness, rotation: d.state.rotation, settings: [...d.state.settings] });
+    d.receive(raw(31, tlvs));
+    vi.advanceTimersByTime(0);
+    expect(c.replies).toEqual([{ sno: 31, ack: { cmd: 'failed', errcode: ERR_BAD_FRAME } }]);
+    expect(JSON.stringify({ power: d.state.power, brightness: d.state.brightness, rotation: d.state.rotation, settings: [...d.state.settings] })).toBe(before);
+    expect(d.panel().mode).toBe('idle');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['power', { power: { type: 0 } }],
+    ['power periods', { power: { type: 1, period: ['08:00-12:00', '13:00-18:30'] } }],
+    ['brightness', { light: { type: 0, value_fix: 9 } }],
+    ['brightness by time of day', { light: { type: 1, value_period: [{ value: 3, time: '07:00' }, { value: 12, time: '19:30' }] } }],
+    ['a rotation', { rotate: 90 }],
+    ['a delete by numbers', { delete: { del_ids: [1, 2] } }],
+    ['a format', { delete: { format: 1 } }],
+    ['a clearing rectangle', { rt_draw: { type: 1, color: 0, type_rect: 0, x0: 0, y0: 0, x1: 7, y1: 7 } }],
+  ])('takes %s the app encodes', (_what, cmd) => {
+    const { d, c } = setup({ width: 8, height: 8 });
+    send(d, { cmd, sno: 32 });
+    expect(c.replies).toEqual([{ sno: 32, ack: { cmd: 'ok' } }]);
+  });
+});
+
 describe('reassembly', () => {
   const rgb = picture(40, 30, 300); // 24 bits: 3615 blob bytes, four data chunks
 
@@ -151,6 +194,49 @@ describe('reassembly', () => {
     vi.advanceTimersByTime(0);
     expect(c.replies.map((r) => r.sno)).toEqual(order.map((i) => 40 + i));
     expect(d.program(4)!.decoded.items[0]!.picture!.pages[0]).toEqual(rgb);
+  });
+
+  it('stores a program only once its transfer is complete', () => {
+    const { d } = setup();
+    const frames = framesOf(pictureProgram(6, 40, 30), [bmpOf(rgb, 40, 30)]);
+    // Every item chunk is there, the closing key is not.
+    for (const f of frames.slice(0, -1)) d.receive(f);
+    vi.advanceTimersByTime(0);
+    expect([d.program(6), d.nowPlaying()]).toEqual([undefined, undefined]);
+    // A repeat of one of its frames does not close it either.
+    d.receive(frames[1]!);
+    expect(d.program(6)).toBeUndefined();
+    d.receive(frames.at(-1)!);
+    expect(d.program(6)!.key).toBe(KEY);
+    expect(d.program(6)!.decoded.items[0]!.picture!.pages[0]).toEqual(rgb);
+    expect(d.nowPlaying()).toBe(6);
+  });
+
+  it('does not store a layout whose second region has not come', () => {
+    const { d } = setup();
+    const half = { x: 0, y: 0, w: 20, h: 30 };
+    const object = pictureProgram(7, 40, 30, {
+      list_region: [0, 20].map((x) => ({ info_pos: { ...half, x }, list_item: [{ type_item: 'graphic', gamma: 1, info_animate: { model_normal: 1, speed: 14 } }] })),
+    });
+    const left = picture(20, 30, 200);
+    const right = picture(20, 30, 90);
+    const frames = framesOf(object, [bmpOf(left, 20, 30), bmpOf(right, 20, 30)]);
+    const second = frames.findIndex((f, i) => i > 0 && (parse_tlvs(f.subarray(10, f.length - 2)) ?? []).some((t) => t.tag === 13 && t.value[0] === 1));
+    expect(second).toBeGreaterThan(1);
+    for (const f of frames.slice(0, second)) d.receive(f);
+    send(d, { cmd: { get: 'light' }, sno: 91 });
+    expect(d.program(7)).toBeUndefined();
+    for (const f of frames.slice(second)) d.receive(f);
+    expect(d.program(7)!.decoded.items.map((i) => i.picture!.pages[0])).toEqual([left, right]);
+  });
+
+  it('stores a program without closing TLVs once the next frame shows it has ended', () => {
+    const { d } = setup();
+    const frames = framesOf({ ...pictureProgram(8, 40, 30), id_res: '' }, [bmpOf(rgb, 40, 30)]);
+    for (const f of frames) d.receive(f);
+    expect(d.program(8)).toBeUndefined();
+    send(d, { cmd: { get: 'light' }, sno: 92 });
+    expect(d.program(8)!.decoded.items[0]!.picture!.pages[0]).toEqual(rgb);
   });
 
   it('sends a program again from its head: the first transfer is replaced', () => {
@@ -384,7 +470,7 @@ describe('switches', () => {
       expect(codes.at(-1)).toBe(10);
       expect(codes.slice(codes.indexOf(10)).every((x) => x === 10)).toBe(true);
       expect(d.program(2)).toBeUndefined();
-      expect(d.program(1)).toBeDefined();
+      expect(d.program(1)!.decoded.items[0]!.picture!.pages[0]).toEqual(picture(8, 8, 2));
     });
   });
 

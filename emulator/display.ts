@@ -819,6 +819,46 @@ export function createEmulatedDisplay(options: EmulatedDisplayOptions = {}): Emu
     state.mode = 'draw';
   }
 
+  /** The value has the form its command tag takes (a known tag, the right length for its kind). */
+  function fits(t: Tlv): boolean {
+    const v = t.value;
+    const n = v.length;
+    const a = v[0] ?? -1;
+    switch (t.tag) {
+      case 4: // off/on, the type-128 form, or a periods count, the day mask and 4 bytes a period
+        return (a === 0 && n === 2) || (a === 128 && n === 3) || (a > 0 && a < 128 && n === 4 * a + 2);
+      case 6: // fixed brightness, or a count and 3 bytes a time of day
+        return ((a === 0 || a === 2) && n === 2) || (a > 0 && n === 3 * a + 1);
+      case 8: // delete programs, regions of a program, items of a region, or everything
+        return (a === 0 && n >= 2) || (a === 1 && n >= 3) || (a === 2 && n >= 4) || (a === 3 && n === 1);
+      case 47:
+        return n === 1;
+      case 5:
+        return n >= 9;
+      case 27:
+        return n === 5 && a === 1;
+      case 50:
+        return drawFits(v);
+      case 52: // remote control: its own handling answers what it does not take
+        return true;
+      default:
+        return t.tag in COMMAND_NAMES;
+    }
+  }
+
+  /** A live drawing value: the filled rectangle of 13 bytes, or a bitmap with all its rows. */
+  function drawFits(v: Uint8Array): boolean {
+    const at = v[0] === 1 ? 5 : 4;
+    if ((v[0] !== 0 && v[0] !== 1) || v.length < at + 8) return false;
+    const x0 = v[at]! | (v[at + 1]! << 8);
+    const y0 = v[at + 2]! | (v[at + 3]! << 8);
+    const x1 = v[at + 4]! | (v[at + 5]! << 8);
+    const y1 = v[at + 6]! | (v[at + 7]! << 8);
+    if (x0 > x1 || y0 > y1) return false;
+    if (v[0] === 1) return v.length === 13;
+    return v.length === 12 + (y1 - y0 + 1) * Math.ceil((x1 - x0 + 1) / 8);
+  }
+
   /** Apply one command TLV; a failure code when the display refuses it. */
   function command(t: Tlv): number | undefined {
     const v = t.value;
@@ -943,6 +983,8 @@ export function createEmulatedDisplay(options: EmulatedDisplayOptions = {}): Emu
   }
 
   function handleCommand(info: FrameInfo, tlvs: Tlv[]): void {
+    // A value that does not fit its tag is refused before anything is applied.
+    if (!tlvs.every(fits)) return failure(info, ERR_BAD_FRAME);
     for (const t of tlvs) {
       const code = command(t);
       if (code !== undefined) return failure(info, code);
@@ -957,14 +999,25 @@ export function createEmulatedDisplay(options: EmulatedDisplayOptions = {}): Emu
     if (wire === undefined) return answer(info, REPLY_SET, [0]);
     const outcome = store.take(wire, f.payload, tlvs, switches.storageFull);
     if (outcome === 'full') return failure(info, ERR_STORAGE_FULL);
-    if (outcome === 'stored') {
-      const d = store.programs.get(wire)!.decoded;
-      if (d.play_list) command({ tag: 54, value: Uint8Array.from([d.play_list.model, d.play_list.index, ...d.play_list.programs]) });
-      // A program with its play-now TLV plays at once, and so does any new program of the list;
-      // accessory programs and preset sets wait to be called.
-      else if (d.play_now || wire < 60) play(wire + 1);
-    }
+    if (outcome === 'stored') stored(wire);
     answer(info, REPLY_SET, [0]);
+  }
+
+  /** A program was stored whole: its play list, or the program itself, plays. */
+  function stored(wire: number): void {
+    const d = store.programs.get(wire)?.decoded;
+    if (!d) return;
+    if (d.play_list) command({ tag: 54, value: Uint8Array.from([d.play_list.model, d.play_list.index, ...d.play_list.programs]) });
+    // A program with its play-now TLV plays at once, and so does any new program of the list;
+    // accessory programs and preset sets wait to be called.
+    else if (d.play_now || wire < 60) play(wire + 1);
+  }
+
+  /** A frame that is not part of a program's transfer ends every complete transfer without a key. */
+  function settleTransfers(info: FrameInfo, tlvs: Tlv[] | undefined): void {
+    const own = info.kind === 'program' && tlvs ? program_of(tlvs) : undefined;
+    const head = !!tlvs && tlvs.some((t) => t.tag === 28);
+    for (const wire of store.settle(own, head)) stored(wire);
   }
 
   function handlePlayList(info: FrameInfo, tlvs: Tlv[]): void {
@@ -1049,6 +1102,7 @@ export function createEmulatedDisplay(options: EmulatedDisplayOptions = {}): Emu
     }
     const wantsAnswer = (f.flags & FLAG_ACK) !== 0 && !(dropNow && !dl!.ackLast);
     mute = !wantsAnswer;
+    settleTransfers(info, tlvs);
     try {
       if (!tlvs) failure(info, ERR_BAD_FRAME);
       else {

@@ -1,6 +1,11 @@
 // The display's program memory: program transfers being received (one per program number, in
 // any number of frames, chunks in any order and possibly repeated), the programs stored from
 // them, the storage limits and deletion.
+//
+// A program is stored only when its transfer is complete: its head, an item in every region the
+// head names, every chunk of every item announced, and its closing TLVs (play-now or play list,
+// and the key, which comes last and stores the program again with it). A transfer that closes
+// with none of them has ended when the display takes a frame that is not one of its own.
 import { decode_program_chunks, type DecodedProgram, type Tlv } from '../src/protocol/programDecoding';
 
 /** A program as the display keeps it. */
@@ -36,8 +41,14 @@ interface ItemProgress {
 export class ProgramTransfer {
   readonly payloads: Uint8Array[] = [];
   readonly items = new Map<string, ItemProgress>();
+  /** Regions the head names, and the regions an item came for. */
+  readonly regions = new Set<number>();
+  readonly filledRegions = new Set<number>();
   headSeen = false;
+  /** A play-now, play-list or key TLV came. */
   closed = false;
+  /** Stored (a later repeat of one of its frames stores it again). */
+  committed = false;
   refused = false;
   bytes = 0;
   frames = 0;
@@ -77,9 +88,10 @@ export class ProgramTransfer {
     if (tlvs.some((t) => t.tag === 24 || t.tag === 53 || t.tag === 54)) this.closed = true;
   }
 
-  /** Every item announced so far has all its chunks (and there is a head and an item). */
+  /** The head, an item in every region it names, and every item announced with all its chunks. */
   get ready(): boolean {
     if (!this.headSeen || this.items.size === 0) return false;
+    for (const r of this.regions) if (!this.filledRegions.has(r)) return false;
     for (const p of this.items.values()) {
       if (p.count <= 0 || p.got.size < p.count) return false;
     }
@@ -94,10 +106,15 @@ export class ProgramTransfer {
     let region = -1;
     let item = -1;
     let chunk: { count: number; index: number; kind: number } | undefined;
+    const head = tlvs.some((t) => t.tag === 28);
     for (const { tag, value: v } of tlvs) {
       switch (tag) {
         case 28:
           this.headSeen = true;
+          break;
+        case 29:
+          // A region of the head's list.
+          if (head && region >= 0) this.regions.add(region);
           break;
         case 9:
           region = -1;
@@ -111,7 +128,10 @@ export class ProgramTransfer {
           item = v[0] ?? -1;
           break;
         case 17:
-          if (region >= 0 && item >= 0) onItemHead?.(`${region}/${item}`);
+          if (region >= 0 && item >= 0) {
+            onItemHead?.(`${region}/${item}`);
+            this.filledRegions.add(region);
+          }
           break;
         case 18:
           chunk = v.length === 7 ? { count: v[0]! | (v[1]! << 8), index: v[2]! | (v[3]! << 8), kind: v[6]! } : undefined;
@@ -119,6 +139,7 @@ export class ProgramTransfer {
         case 19:
           if (chunk && chunk.kind === 0 && region >= 0 && item >= 0 && chunk.index < chunk.count) {
             onChunk(`${region}/${item}`, chunk.index, chunk.count, v.length);
+            this.filledRegions.add(region);
           }
           chunk = undefined;
           break;
@@ -199,13 +220,29 @@ export class ProgramStore {
       }
     }
     transfer.add(payload, tlvs);
-    if (!transfer.ready) return 'partial';
+    if (!transfer.ready || !transfer.closed) return 'partial';
     return this.commit(transfer) ? 'stored' : 'partial';
+  }
+
+  /**
+   * The display takes a frame that is not part of these transfers: each complete transfer without
+   * closing TLVs has ended and is stored (a head of `wire` itself starts that program's transfer
+   * again). Gives the program numbers stored.
+   */
+  settle(wire?: number, isHead = false): number[] {
+    const stored: number[] = [];
+    for (const t of this.transfers.values()) {
+      if (t.committed || t.refused || !t.ready) continue;
+      if (t.wire === wire && !isHead) continue;
+      if (this.commit(t)) stored.push(t.wire);
+    }
+    return stored;
   }
 
   private commit(t: ProgramTransfer): boolean {
     const prog = storedProgramOf(t);
     if (!prog) return false;
+    t.committed = true;
     this.programs.set(t.wire, prog);
     return true;
   }

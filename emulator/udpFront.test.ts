@@ -66,7 +66,7 @@ describe('UDP front', () => {
         property_pro: { width: 40, height: 30 },
         list_region: [{ info_pos: { x: 0, y: 0, w: 40, h: 30 }, list_item: [{ type_item: 'graphic', gamma: 1 }] }],
       },
-      id_res: '',
+      id_res: '2000000000112233445566778899aabbccddeeff',
       ts_update: 0,
       sno: 100,
     };

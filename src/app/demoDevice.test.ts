@@ -18,7 +18,8 @@ function sendPicture(demo: DemoDevice, id_pro: number): void {
       property_pro: { width: 64, height: 64, play_loop: 1 },
       list_region: [{ info_pos: { x: 0, y: 0, w: 64, h: 64 }, list_item: [{ type_item: 'graphic', gamma: 1, info_animate: { model_normal: 1, speed: 14 } }] }],
     },
-    id_res: '',
+    // The key closes the program (the display stores a program once its transfer is complete).
+    id_res: '4000000000112233445566778899aabbccddeeff',
     ts_update: 0,
     sno: 1,
   };

@@ -142,7 +142,17 @@ export function emulatedUdpRig(opts: RigOptions & { address?: string; port?: num
   };
 }
 
-/** A picture program of one GIF item whose data is `bytes` (any bytes after a GIF head). */
+/** A program key for test programs: 40 hex digits from the program number and its bytes. */
+export function testKey(id_pro: number, bytes: Uint8Array): string {
+  let h = 0x811c9dc5;
+  for (const b of bytes) h = Math.imul(h ^ b, 0x01000193) >>> 0;
+  return (id_pro & 0xff).toString(16).padStart(2, '0') + h.toString(16).padStart(8, '0').repeat(4) + '000000';
+}
+
+/**
+ * A picture program of one GIF item whose data is `bytes` (any bytes after a GIF head), with its
+ * key (which closes the program, as the app's own senders do).
+ */
 export function gifProgram(id_pro: number, bytes: Uint8Array, width = 64, height = 64) {
   return {
     pkts_program: {
@@ -152,7 +162,7 @@ export function gifProgram(id_pro: number, bytes: Uint8Array, width = 64, height
         { info_pos: { x: 0, y: 0, w: width, h: height }, list_item: [{ type_item: 'graphic', isGif: 1, info_animate: { speed: 14, model_normal: 1 } }] },
       ],
     },
-    id_res: '',
+    id_res: testKey(id_pro, bytes),
     ts_update: 0,
     sno: 0,
   };

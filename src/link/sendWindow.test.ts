@@ -83,9 +83,9 @@ function frameWrites(r: BleRig, base: () => number) {
   return out;
 }
 
-/** Sends a GIF program of `frames` frames (2 head frames and 960-byte data chunks). */
+/** Sends a GIF program of `frames` frames (2 head frames, 960-byte data chunks and the key). */
 function sendProgram(frames: number, id_pro = 3, seed = 1) {
-  const data = gifBytes((frames - 2) * 960 - 100, seed);
+  const data = gifBytes((frames - 3) * 960 - 10, seed);
   const program = gifProgram(id_pro, data); // stamped with the counter by the engine
   const p = track(sendEngine.sendbuffer([program], [data]));
   expect(AppState.L_count_pkt).toBe(frames);
@@ -149,7 +149,7 @@ describe('sliding window', () => {
     const last = AppState.sno + 7;
     rig.display.switches.duplicateAcks = { count: 1, when: (f) => f.sno === last };
     rig.display.failWhen(13, (f) => f.name === 'light');
-    const data = gifBytes(6 * 960 - 100);
+    const data = gifBytes(5 * 960 - 100);
     let command: ReturnType<typeof track> | undefined;
     // The caller sends its next command as soon as the program is through.
     const program = sendEngine.sendbuffer([gifProgram(3, data)], [data]).then(() => {
@@ -208,8 +208,8 @@ describe('two window programs back to back', () => {
   )('an acknowledgement of the first one\'s frame %s %i: both arrive whole', async (how, k) => {
     await windowDisplay(10, 5);
     const first = AppState.sno;
-    const dataA = gifBytes(10 * 960 - 100, 21);
-    const dataB = gifBytes(10 * 960 - 100, 22);
+    const dataA = gifBytes(9 * 960 - 100, 21);
+    const dataB = gifBytes(9 * 960 - 100, 22);
     if (how === 'duplicated') rig.display.switches.duplicateAcks = { count: 1, when: (f) => f.sno === ((first + k) & 0xffff) };
     let b: ReturnType<typeof track> | undefined;
     const a = track(

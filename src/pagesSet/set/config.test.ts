@@ -67,6 +67,12 @@ const bindCommands = () => sent().filter((i) => i?.cmd?.telecontrol).map((i) => 
 const pairQueries = () => sent().filter((i) => i?.cmd?.get === 'telecontrol' && i.cmd.type === 2);
 const keyQueries = () => sent().filter((i) => i?.cmd?.get === 'pgm_key').map((i) => i.cmd.ids_pro);
 const programSends = () => sent().filter((i) => i?.pkts_program);
+/** The display holds the last program sent under this number whole: its key closes the transfer. */
+const storedAsSent = (id_pro: number) => {
+  const last = programSends().filter((p) => p.pkts_program.id_pro === id_pro).at(-1);
+  expect(last).toBeDefined();
+  expect(rig.display.program(id_pro)?.key).toBe(last.id_res);
+};
 const rows = () => wrapper!.findAll('.key-row');
 const toasts = () => rig.ui.toasts.map((x) => x.title);
 const render = () => flushPromises();
@@ -149,6 +155,7 @@ describe('remote-control keys', () => {
     expect(wrapper!.find('.datasend-mask').exists()).toBe(true);
     await sendDone();
     expect(rig.display.program(88)?.decoded.items[0]!.gif).toBeDefined();
+    storedAsSent(88);
     expect(page.state.preseKeysData[1]!.url).toBe(url);
     expect(wrapper!.find('.datasend-mask').exists()).toBe(false);
     await settle(() => srv.control.count('pgm_log_add') === 1, 20000);
@@ -196,7 +203,7 @@ describe('remote-control keys', () => {
     const before = pairQueries().length;
     await settle(() => !AppState.SingleSend, 60000);
     expect(pairQueries().length).toBe(before);
-    expect(rig.display.program(87)).toBeDefined();
+    storedAsSent(87);
     expect(page.state.preseKeysData[0]!.url).toBe(path);
     const after = pairQueries().length;
     await tick(3000);
@@ -229,7 +236,7 @@ describe('car linkage', () => {
     const url = AppState.defaultLinkageData![0]!.url!;
     await wrapper!.find('[data-choice="3"]').trigger('click');
     await sendDone();
-    expect(rig.display.program(69)).toBeDefined();
+    storedAsSent(69);
     expect(programSends().map((p) => p.pkts_program.id_pro)).toEqual([69]);
     expect(page.state.preseKeysData[2]!.url).toBe(url);
   });
@@ -464,6 +471,7 @@ describe('voice keys', () => {
     await pass(300);
     const url = AppState.defaultVoiceData[2].url;
     expect(rig.display.program(78)?.decoded.items[0]!.gif).toBeDefined();
+    storedAsSent(78);
     expect(page.state.preseKeysData[2]!.url).toBe(url);
     const stored = await voiceFile();
     expect(stored.voice).toBe(2);
@@ -488,6 +496,7 @@ describe('voice keys', () => {
     expect(page.state.preseKeysData[2]!.url).toBe(server);
     expect((await voiceFile()).voiceData[2].url).toBe(server);
     expect(rig.display.program(78)!.decoded.items[0]!.gif).toBeDefined();
+    storedAsSent(78);
   });
 
   it('a Restore Default the display refuses leaves the key, the list and the file as they were', async () => {
@@ -522,7 +531,7 @@ describe('voice keys', () => {
     await sendDone();
     await pass(200);
     expect(programSends()[0].pkts_program.id_pro).toBe(80);
-    expect(rig.display.program(80)).toBeDefined();
+    storedAsSent(80);
     expect((await voiceFile()).voiceData[4].url).toBe(path);
 
     fire('show');
