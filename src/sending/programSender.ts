@@ -8,7 +8,7 @@
 // One run at a time: a start while a run is under way only leaves the new items in the queue for
 // that run. Every step after an asynchronous one checks that its run is still the current one,
 // so a run that was stopped or replaced (resend, resume) does nothing more.
-import { AppState } from '../app/AppState';
+import { AppState, observe } from '../app/AppState';
 import { t } from '../app/appRoot';
 import { logger } from '../app/logger';
 import { cloneDeep } from '../app/miscHelpers';
@@ -114,6 +114,25 @@ let runToken = 0;
 let running = false;
 let item: RunItem | null = null;
 
+// The run owns the progress of its rows: it copies each step into the entry being sent, whether
+// or not a list page is open, so that a page opened later shows the true state.
+let progressStop: (() => void) | null = null;
+const progressListeners = new Set<(entry: ProgramEntry) => void>();
+
+function setRunning(on: boolean): void {
+  running = on;
+  if (on && !progressStop) progressStop = observe('send_percent', progressStep);
+  else if (!on && progressStop) {
+    progressStop();
+    progressStop = null;
+  }
+}
+
+function progressStep(): void {
+  const entry = programSender.copyProgress();
+  if (entry) for (const fn of [...progressListeners]) fn(entry);
+}
+
 const live = (token: number) => token === runToken;
 
 function toast(key: string, duration = 2000): void {
@@ -177,6 +196,23 @@ export const programSender = {
     return at >= 0 ? (AppState.prgListData[at] as ProgramEntry) : null;
   },
 
+  /** Copies the transfer's progress into the entry being sent; gives that entry (or null). */
+  copyProgress(): ProgramEntry | null {
+    if (!AppState.load_material) return null;
+    const entry = programSender.sendingEntry();
+    if (!entry) return null;
+    const n = Number(AppState.send_percent);
+    if (Number.isFinite(n)) entry.percent = n;
+    AppState.listIndex = AppState.prgListData.indexOf(entry);
+    return entry;
+  },
+
+  /** Runs `fn` after each progress step copied into an entry (a list page scrolls); gives the remover. */
+  onProgress(fn: (entry: ProgramEntry) => void): () => void {
+    progressListeners.add(fn);
+    return () => progressListeners.delete(fn);
+  },
+
   /** `listIndex` := where the entry being sent stands now (after the list was re-sorted). */
   refreshListIndex(): void {
     if (!running || !item) return;
@@ -191,7 +227,7 @@ export const programSender = {
   startSendProgramData(sendType?: string, options: { restart?: boolean } = {}): Promise<void> {
     if (running && !options.restart) return Promise.resolve();
     const token = ++runToken;
-    running = true;
+    setRunning(true);
     return runQueue(token, sendType).catch((e) => {
       void logger.error('program sender', e);
       if (live(token)) endRun('failed');
@@ -202,7 +238,7 @@ export const programSender = {
   stop(): void {
     if (!running) return;
     runToken++;
-    running = false;
+    setRunning(false);
     if (item?.target && !item.target.is_online) item.target.send_type = 0;
     item = null;
     AppState.GSize_max_pkt_tlv = TLV_DEFAULT;
@@ -259,7 +295,8 @@ export const programSender = {
   /** Forgets every run (tests). */
   resetForTests(): void {
     runToken++;
-    running = false;
+    setRunning(false);
+    progressListeners.clear();
     item = null;
     this.program = null;
     this.uploadData = { buff: [], path: '' };
@@ -268,7 +305,7 @@ export const programSender = {
 
 /** The run ends: busy flag and TLV limit back, the row not marked sent. */
 function endRun(reason: 'bytes' | 'failed' | 'stopped', error?: unknown): void {
-  running = false;
+  setRunning(false);
   AppState.load_material = false;
   AppState.GSize_max_pkt_tlv = TLV_DEFAULT;
   if (item?.target && !item.target.is_online) item.target.send_type = 0;
@@ -294,7 +331,7 @@ async function runQueue(token: number, sendType: string | undefined): Promise<vo
     AppState.sendType = sendType ?? '';
     const queue = AppState.SendQueueData as ProgramEntry[];
     if (queue.length === 0) {
-      running = false;
+      setRunning(false);
       item = null;
       // Nothing is being sent any more, from the offline store or otherwise.
       AppState.sendType = '';

@@ -23,6 +23,13 @@ import { sendEngine } from '../../link/sendEngine';
 import { linkState } from '../../link/linkState';
 import * as utilProgram from '../../app/utilProgram';
 import * as programRestore from '../../pagesNav/nav/programRestore';
+import { mergeData } from '../../pagesNav/nav/programMerge';
+import type { ProgramEntry } from '../../pagesNav/nav/programEntries';
+import { createBleListScreen } from '../../components/bleList/bleListScreen';
+import { installCanvas } from '../../platform/canvas';
+import { nodeCanvasService } from '../../platform/canvas.node';
+import { programSender } from '../../sending/programSender';
+import { keptFile, makePng } from '../../pagesNav/nav/programTestKit';
 import {
   NETWORK_STATUS_EVENT,
   compareDotted,
@@ -332,12 +339,12 @@ describe('the display answers', () => {
     expect(rig.ui.modals).toHaveLength(0);
   });
 
-  it('the panel parameters load the list file of this display and size, kept entries only, by number', async () => {
+  it('the panel parameters load the list file of this display and size, by number; a row never sent whole waits again', async () => {
     rig = homeRig();
     await fileWriter('EMU0001_program_2_96_16.json', [
       { prono: 7, is_online: true, path: 'b' },
       { prono: 2, is_online: true, path: 'a' },
-      { prono: 3, is_online: false, path: 'unsent' },
+      { prono: 3, is_online: false, send_type: 1, percent: 40, path: 'unsent' },
     ]);
     platform.storage.setItem('devicename', { model: 'BLE', devicename: NAME, deviceId: rig.display.deviceId, deviceCid: '' });
     rig.display.state.width = 96;
@@ -345,7 +352,13 @@ describe('the display answers', () => {
     await rig.launch();
     await vi.advanceTimersByTimeAsync(3000);
     expect([AppState.sizeW, AppState.sizeH]).toEqual([96, 16]);
-    expect(AppState.prgListData.map((e) => e.prono)).toEqual([2, 7]);
+    expect(AppState.prgListData.map((e) => [e.prono, e.send_type, e.percent])).toEqual([
+      [2, undefined, undefined],
+      [3, 0, 0],
+      [7, undefined, undefined],
+    ]);
+    expect(AppState.SendQueueData).toEqual([{ prono: 3, is_online: false, send_type: 0, percent: 0, path: 'unsent' }]);
+    expect(AppState.SendQueueData[0]).not.toBe(AppState.prgListData[1]);
     expect(platform.storage.getItem('size')).toEqual({ w: 96, h: 16 });
     expect(rig.home.page).toMatchObject({ preview_w: 240, preview_h: 40, prev_bg_h: 64 });
     expect(AppState.version_update_data).toBeNull();
@@ -782,3 +795,64 @@ describe('version texts', () => {
 });
 
 export type { HomeScreen };
+
+describe('program-list restore', () => {
+  it('a log lookup answered after another display was connected changes nothing there: its list, its file, and no play command', async () => {
+    installCanvas(nodeCanvasService());
+    // The form server: every log record kept; the restore's lookup held until the test lets it go.
+    const logged: { key: string; url: string; data: string }[] = [];
+    let release: (() => void) | null = null;
+    rig = homeRig({
+      http: async (call) => {
+        const req = call.req as { url: string; fields?: Record<string, unknown> };
+        const action = req.url.slice(req.url.lastIndexOf('/') + 1);
+        if (call.kind === 'postForm' && action === 'pgm_log_add') {
+          const f = req.fields!;
+          logged.push({ key: String(f.key), url: 'http://127.0.0.1/a.png', data: String(f.data) });
+        }
+        if (call.kind === 'postForm' && action === 'query_pgm_log') {
+          await new Promise<void>((r) => (release = r));
+          return { statusCode: 200, headers: {}, data: { status: 0, data: logged } };
+        }
+        return { statusCode: 200, headers: {}, data: { status: 0 } };
+      },
+    });
+    const other = createEmulatedDisplay({ name: 'QB02EMU', id_dev: 'EMU0002', cid: 'CID8' });
+    rig.ble.addPeer(other);
+    const otherList = [{ prono: 7, type: 'image', path: 'http://127.0.0.1/b7.png', is_online: true, percent: 100, send_type: 0, key: 'kb7' }];
+    await fileWriter('EMU0002_program_2_64_64.json', otherList);
+    platform.storage.setItem('devicename', { model: 'BLE', devicename: NAME, deviceId: rig.display.deviceId, deviceCid: '' });
+    await rig.launch();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(AppState.is_connect).toBe(true);
+    AppState.NetworkStatus = true;
+    AppState.play_ids_pro = Array.from({ length: 60 }, (_, i) => i + 1);
+
+    // Programs 1 and 2 are sent to the first display and logged.
+    const pictures = await Promise.all([1, 2].map(async (n) => keptFile(`a${n}.png`, await makePng(16, 16))));
+    await mergeData(JSON.stringify(pictures.map((path, i) => ({ path, type: 'image', offline: false, is_online: false, send_type: 0, prono: i + 1 }))));
+    for (let i = 0; i < 300 && (programSender.running || logged.length < 2); i++) await vi.advanceTimersByTimeAsync(20);
+    expect(logged).toHaveLength(2);
+    // Its restore asks for the sixty keys and looks them up; the lookup takes its time.
+    AppState.query_pgm_key_data = [];
+    programRestore.queryprgListKey();
+    for (let i = 0; i < 300 && !release; i++) await vi.advanceTimersByTimeAsync(20);
+    expect(release).not.toBeNull();
+
+    // Meanwhile the user connects the other display from the device list.
+    const list = createBleListScreen();
+    list.beforeBleCreateBLEConnection(other.deviceId, other.name);
+    for (let i = 0; i < 300 && !(AppState.is_connect && (AppState.dev_info as { id_dev?: string })?.id_dev === 'EMU0002'); i++) await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((AppState.prgListData as ProgramEntry[]).map((e) => e.prono)).toEqual([7]);
+    const playsBefore = other.log.filter((f) => f.name === 'pgm_play').length;
+
+    // The first display's answer comes late.
+    release!();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((AppState.prgListData as ProgramEntry[]).map((e) => e.prono)).toEqual([7]);
+    expect(JSON.parse(await fileReader('EMU0002_program_2_64_64.json'))).toEqual(otherList);
+    expect(other.log.filter((f) => f.name === 'pgm_play')).toHaveLength(playsBefore);
+  });
+});
+

@@ -29,7 +29,8 @@ import {
 } from '../../app/utilPhone';
 import { logger } from '../../app/logger';
 import { installProgramRestore, queryprgListKey } from '../../pagesNav/nav/programRestore';
-import { pictureUrl } from '../../pagesNav/nav/programEntries';
+import { pictureUrl, waitingRowsAgain, type ProgramEntry } from '../../pagesNav/nav/programEntries';
+import { programSender } from '../../sending/programSender';
 import { refusedWhileInUse } from '../../sending/displayUse';
 import { appPackage } from '../../platform/appPackage';
 import { homeTiles, doesItSupport, type HomeTile } from './tiles';
@@ -409,9 +410,11 @@ export function createHomeScreen() {
         AppState.prgListData = [];
         return;
       }
-      let list = parsed.filter((e) => isRecord(e));
-      if (!AppState.load_material) list = list.filter((e) => !!e.is_online);
+      const list = parsed.filter((e) => isRecord(e)) as ProgramEntry[];
       list.sort((a, b) => Number(a.prono) - Number(b.prono));
+      // While a run is under way its rows are as it left them; otherwise the rows that never
+      // reached the display whole wait again, offered to be sent.
+      if (!AppState.load_material && !programSender.running) AppState.SendQueueData = waitingRowsAgain(list);
       AppState.prgListData = list;
     },
 

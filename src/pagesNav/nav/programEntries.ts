@@ -183,6 +183,22 @@ export function keepFirstOfEachProno<T>(list: T[]): T[] {
   return list;
 }
 
+/**
+ * The rows of a list read from its file that the display never acknowledged whole (a transfer the
+ * app did not see end, a reload in its middle) come back not sent: waiting, without progress.
+ * Gives the queue items that send them again, one copy of each row, for the list's resend offer.
+ */
+export function waitingRowsAgain(list: ProgramEntry[]): ProgramEntry[] {
+  const queue: ProgramEntry[] = [];
+  for (const e of list) {
+    if (e.is_online) continue;
+    e.send_type = 0;
+    e.percent = 0;
+    queue.push({ ...e });
+  }
+  return queue;
+}
+
 /** The list file's base name for the connected display, or null when no display is known. */
 export function programListBase(): string | null {
   const id = isRecord(AppState.dev_info) ? AppState.dev_info.id_dev : undefined;

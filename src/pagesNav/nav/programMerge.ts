@@ -1,9 +1,9 @@
 // The program list merge: new items ("?data=") and re-edited ones ("?edit=") get their program
 // numbers and rendered text pages, go into the display's list and the send queue, the list file
-// is saved and the program sender started unless a transfer runs. While the list page is open,
-// the progress of the transfer is copied into its entry (the send engine itself resumes a
-// transfer the link interrupted).
-import { AppState, observe } from '../../app/AppState';
+// is saved and the program sender started unless a transfer runs. The sender owns the run: it
+// copies the progress into the entry being sent, and the send engine resumes a transfer the
+// link interrupted, whichever page is open; a list page only shows that state.
+import { AppState } from '../../app/AppState';
 import { t } from '../../app/appRoot';
 import { logger } from '../../app/logger';
 import { getprono } from '../../app/utilProgram';
@@ -80,6 +80,9 @@ export async function getTextPicBuffer(entry: ProgramEntry): Promise<boolean> {
   return ok;
 }
 
+/** What an item is sent from besides its path and kind. */
+const SENT_FROM = ['program', 'buffer', 'partData', 'playSettings'] as const;
+
 /** Keeps a record's number only when it is a valid program number. */
 function cleanProno(entry: ProgramEntry): void {
   const n = validProno(entry.prono);
@@ -147,6 +150,13 @@ export async function mergeEdit(text: string): Promise<void> {
     const kind = String(it.type ?? '');
     const edit = TEXT_KINDS.includes(kind) ? (isRecord(it.program) ? it.program.edit_program : undefined) : it.edit_program;
     if (edit !== undefined) entry.edit_program = edit;
+    // The row carries what its item is sent from, so that it can go again by itself when the app
+    // starts anew before the display has it whole; a stored program of another content is no source.
+    for (const k of SENT_FROM) {
+      if (it[k] !== undefined) (entry as Record<string, unknown>)[k] = it[k];
+      else delete entry[k];
+    }
+    if (!TEXT_KINDS.includes(kind) && it.edit_program === undefined) delete entry.edit_program;
   } else {
     // Its number is no longer listed: the item gets an entry of its own.
     list.push(it);
@@ -183,16 +193,8 @@ export function mergeResulData(query: Record<string, string | undefined>): Promi
 
 // ---- progress and resume ------------------------------------------------------------------------
 
-/** Copies the transfer's progress into the entry being sent; gives that entry (or null). */
-export function copyProgress(): ProgramEntry | null {
-  if (!AppState.load_material) return null;
-  const entry = programSender.sendingEntry();
-  if (!entry) return null;
-  const n = Number(AppState.send_percent);
-  if (Number.isFinite(n)) entry.percent = n;
-  AppState.listIndex = AppState.prgListData.indexOf(entry);
-  return entry;
-}
+/** Copies the transfer's progress into the entry being sent (the program sender does it at each step). */
+export const copyProgress = (): ProgramEntry | null => programSender.copyProgress();
 
 /** Scroll offset that keeps the row of program `prono` in view: rows count 75 px. */
 export function scrollOffsetFor(prono: unknown, boxHeight: number): number {
@@ -201,35 +203,13 @@ export function scrollOffsetFor(prono: unknown, boxHeight: number): number {
   return 75 * (n - 1) > boxHeight ? 75 * (n - 3) : 0;
 }
 
-let holders = 0;
-let stops: (() => void)[] = [];
-const progressListeners = new Set<(entry: ProgramEntry) => void>();
-
 /**
- * Attaches the progress copy while at least one list page is open: however many pages are open,
- * each progress step is copied once. `onProgress` runs for the page after each copied step.
- * Gives the detach function.
+ * A list page follows the progress: `onProgress` runs after each step the program sender copied
+ * into the entry being sent (the sender copies it whether or not a page is open). Gives the
+ * detach function.
  */
 export function attachListObservers(onProgress?: (entry: ProgramEntry) => void): () => void {
-  if (holders++ === 0) {
-    stops = [
-      observe('send_percent', () => {
-        const entry = copyProgress();
-        if (entry) for (const fn of [...progressListeners]) fn(entry);
-      }),
-    ];
-  }
-  if (onProgress) progressListeners.add(onProgress);
-  let attached = true;
-  return () => {
-    if (!attached) return;
-    attached = false;
-    if (onProgress) progressListeners.delete(onProgress);
-    if (--holders === 0) {
-      for (const s of stops) s();
-      stops = [];
-    }
-  };
+  return onProgress ? programSender.onProgress(onProgress) : () => {};
 }
 
 /** Keeps the list as the merges leave it: the helpers the page's own actions share. */

@@ -6,7 +6,12 @@
 // The home screen calls `installProgramRestore` once it is mounted (and the returned function
 // when it unmounts), and `queryprgListKey` when the first play state of a Bluetooth connection
 // reports programs.
-import { AppState, observe } from '../../app/AppState';
+//
+// A restore belongs to the display and the connection it started for: the log lookup takes its
+// time, and an answer that comes once another display (or the same one anew) is connected
+// changes nothing: no list, no file, no play command.
+import { AppState, observe, onSignal } from '../../app/AppState';
+import { bleLink } from '../../link/bleLink';
 import { logger } from '../../app/logger';
 import { isEmptyProgramKey, queryCustomData, sendOnePlay, sendPlayData } from '../../app/utilProgram';
 import { query_material_count_groupby_tags, requestFormData, signForm } from '../../app/utilRequest';
@@ -38,6 +43,27 @@ export interface RestoreHooks {
 
 const ALL_PROGRAMS = Array.from({ length: 60 }, (_, i) => i + 1);
 
+/** Fresh connections (each runs the connect-time query) since the app started. */
+let connections = 0;
+
+/** The display and the connection a restore works for. */
+export interface RestoreSession {
+  id_dev: string;
+  connection: number;
+}
+
+const connectedDisplay = (): string => (isRecord(AppState.dev_info) && typeof AppState.dev_info.id_dev === 'string' ? AppState.dev_info.id_dev : '');
+
+/** The display connected now, and its connection. */
+export function currentSession(): RestoreSession {
+  return { id_dev: connectedDisplay(), connection: connections };
+}
+
+/** The restore's display is still the one connected, on the same connection. */
+export function sessionIsCurrent(s: RestoreSession): boolean {
+  return s.id_dev !== '' && s.id_dev === connectedDisplay() && s.connection === connections && AppState.is_connect;
+}
+
 /** Asks the display for the keys of programs 1 to 60, unless a transfer runs. */
 export function queryprgListKey(): void {
   if (AppState.load_material || AppState.load_upgrade || AppState.load_custom) return;
@@ -56,12 +82,21 @@ function validKeys(answer: unknown): ProgramKeyEntry[] {
   return out;
 }
 
+/**
+ * The list entry of a number the display answered for. A row still waiting to be sent is left
+ * as it is: what the display holds under its number is not what the row is to become.
+ */
+function sentEntryAt(list: readonly ProgramEntry[], id_pro: number): number {
+  const at = list.findIndex((p) => pronoOf(p) === id_pro);
+  return at >= 0 && list[at]!.is_online === false ? -2 : at;
+}
+
 /** Removes the list entries of the slots the answer reports empty. */
 export function ContrastPrgListData(entries: readonly ProgramKeyEntry[]): void {
   const list = AppState.prgListData as ProgramEntry[];
   for (const e of entries) {
     if (!isEmptyProgramKey(e.key)) continue;
-    const at = list.findIndex((p) => pronoOf(p) === e.id_pro);
+    const at = sentEntryAt(list, e.id_pro);
     if (at >= 0) list.splice(at, 1);
   }
 }
@@ -95,7 +130,8 @@ export function onProgramKeyAnswer(answer: unknown, hooks: RestoreHooks = {}): v
   }
   if (before < 60 && collected.length === 60) {
     const playing = playingNumber();
-    void query_pgm_log(() => playAfterRestore(playing));
+    const session = currentSession();
+    void query_pgm_log(() => playAfterRestore(playing), session);
   }
   if (AppState.NetworkStatus) void query_material_count_groupby_tags();
 }
@@ -139,19 +175,28 @@ export function entryFromLogRecord(record: unknown): ProgramEntry | null {
 /**
  * Looks the collected keys up in the server's program log and rebuilds the list from the
  * matches. A record that does not read is skipped; offline the log is not asked. The list file
- * is written whatever the reply (also after a failed request), then `done` runs.
+ * is written whatever the reply (also after a failed request), then `done` runs. When another
+ * display or connection has come meanwhile, the answer is dropped: nothing is changed, written
+ * or played.
  */
-export async function query_pgm_log(done?: () => void): Promise<void> {
+export async function query_pgm_log(done?: () => void, session: RestoreSession = currentSession()): Promise<void> {
   const collected = [...(AppState.query_pgm_key_data as ProgramKeyEntry[])];
+  let records: unknown[] | null = null;
   try {
     if (AppState.NetworkStatus) {
       const reply = await requestFormData('query_pgm_log', signForm({ key: collected.map((e) => e.key).join(',') }));
-      if (reply.status === 0 && Array.isArray(reply.data) && reply.data.length > 0) restoreFromLog(reply.data, collected);
+      if (reply.status === 0 && Array.isArray(reply.data) && reply.data.length > 0) records = reply.data;
     }
   } catch (e) {
     void logger.error('program list restore', e);
   }
+  if (!sessionIsCurrent(session)) {
+    void logger.log('program list restore dropped: another display or connection', session.id_dev);
+    return;
+  }
+  if (records) restoreFromLog(records, collected);
   await saveProgramList();
+  if (!sessionIsCurrent(session)) return;
   done?.();
 }
 
@@ -165,7 +210,8 @@ function restoreFromLog(records: unknown[], collected: readonly ProgramKeyEntry[
       continue;
     }
     for (const k of collected) {
-      const at = list.findIndex((p) => pronoOf(p) === k.id_pro);
+      const at = sentEntryAt(list, k.id_pro);
+      if (at === -2) continue;
       if (isEmptyProgramKey(k.key)) {
         if (at >= 0) list.splice(at, 1);
       } else if (k.key === rebuilt.key) {
@@ -195,9 +241,20 @@ export function playAfterRestore(playing: number | null): void {
   sendPlayData();
 }
 
-/** Follows the key answers while the home screen lives; gives the function that stops it. */
+/**
+ * Follows the key answers and counts the fresh connections while the home screen lives; gives
+ * the function that stops it.
+ */
 export function installProgramRestore(hooks: RestoreHooks = {}): () => void {
-  return observe('pgm_key_data', (value) => onProgramKeyAnswer(value, hooks));
+  const stops = [
+    onSignal('isGetDeviceInfo', () => {
+      if (bleLink.recordConnectionMode === 1) connections++;
+    }),
+    observe('pgm_key_data', (value) => onProgramKeyAnswer(value, hooks)),
+  ];
+  return () => {
+    for (const s of stops) s();
+  };
 }
 
 export const programRestore = {
