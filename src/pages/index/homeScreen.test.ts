@@ -29,7 +29,7 @@ import { createBleListScreen } from '../../components/bleList/bleListScreen';
 import { installCanvas } from '../../platform/canvas';
 import { nodeCanvasService } from '../../platform/canvas.node';
 import { programSender } from '../../sending/programSender';
-import { keptFile, makePng } from '../../pagesNav/nav/programTestKit';
+import { keptFile, makePng, settle } from '../../pagesNav/nav/programTestKit';
 import {
   NETWORK_STATUS_EVENT,
   compareDotted,
@@ -831,25 +831,25 @@ describe('program-list restore', () => {
     // Programs 1 and 2 are sent to the first display and logged.
     const pictures = await Promise.all([1, 2].map(async (n) => keptFile(`a${n}.png`, await makePng(16, 16))));
     await mergeData(JSON.stringify(pictures.map((path, i) => ({ path, type: 'image', offline: false, is_online: false, send_type: 0, prono: i + 1 }))));
-    for (let i = 0; i < 300 && (programSender.running || logged.length < 2); i++) await vi.advanceTimersByTimeAsync(20);
+    await settle(() => !programSender.running && logged.length === 2, 10000);
     expect(logged).toHaveLength(2);
     // Its restore asks for the sixty keys and looks them up; the lookup takes its time.
     AppState.query_pgm_key_data = [];
     programRestore.queryprgListKey();
-    for (let i = 0; i < 300 && !release; i++) await vi.advanceTimersByTimeAsync(20);
+    await settle(() => release !== null, 10000);
     expect(release).not.toBeNull();
 
     // Meanwhile the user connects the other display from the device list.
     const list = createBleListScreen();
     list.beforeBleCreateBLEConnection(other.deviceId, other.name);
-    for (let i = 0; i < 300 && !(AppState.is_connect && (AppState.dev_info as { id_dev?: string })?.id_dev === 'EMU0002'); i++) await vi.advanceTimersByTimeAsync(20);
-    await vi.advanceTimersByTimeAsync(1000);
+    await settle(() => AppState.is_connect && (AppState.dev_info as { id_dev?: string })?.id_dev === 'EMU0002', 10000);
+    await settle(() => false, 1000);
     expect((AppState.prgListData as ProgramEntry[]).map((e) => e.prono)).toEqual([7]);
     const playsBefore = other.log.filter((f) => f.name === 'pgm_play').length;
 
     // The first display's answer comes late.
     release!();
-    await vi.advanceTimersByTimeAsync(2000);
+    await settle(() => false, 2000);
     expect((AppState.prgListData as ProgramEntry[]).map((e) => e.prono)).toEqual([7]);
     expect(JSON.parse(await fileReader('EMU0002_program_2_64_64.json'))).toEqual(otherList);
     expect(other.log.filter((f) => f.name === 'pgm_play')).toHaveLength(playsBefore);
