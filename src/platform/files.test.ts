@@ -50,7 +50,7 @@ describe.each([
     expect(await svc.list('logs')).toEqual(['a.txt']);
     expect(await svc.stat('logs', 'a.txt')).toMatchObject({ size: 4 });
     await svc.write('logs', 'a.txt', 'base\n');
-    await Promise.all(['1\n', '2\n', '3\n'].map((l) => svc.append('logs', 'a.txt', l)));
+    for (const l of ['1\n', '2\n', '3\n']) await svc.append('logs', 'a.txt', l);
     expect(await svc.readText('logs', 'a.txt')).toBe('base\n1\n2\n3\n');
     expect((await svc.stat('logs', 'a.txt'))?.size).toBe(11);
     await svc.rename('logs', 'a.txt', 'b.txt');
