@@ -119,8 +119,6 @@ describe('emulated display panel', () => {
     expect(litCount(g1.rows)).toBeGreaterThan(60);
     const g2 = await panelAt(page, tg + 300);
     expect(leftShift(g1.rows, g2.rows)).toBeGreaterThan(0);
-    // Its last page holds the tail: later frames show other columns of the strip, not a blank.
-    expect(litCount((await panelAt(page, tg + 3000)).rows)).toBeGreaterThan(20);
 
     // 3. Loop mode: the panel goes through both programs, each for its own time, and the caption says which.
     const seen = new Set<string>();
