@@ -45,7 +45,7 @@ describe('picture editor page', () => {
   it.each([
     ['a layout area', true, { type: 'part', w: 32, h: 16 }, false, 'common.confirmText'],
     ['a voice key, no display', false, { type: 'voice', w: 64, h: 64 }, true, 'common.offline'],
-    ['a draft slot, connected', true, { type: 'draft', w: 64, h: 64 }, true, 'common.confirmSend'],
+    ['an empty draft slot, connected', true, { type: 'draft', w: 64, h: 64 }, true, 'draft.save_draft'],
   ])('%s: play row %s, button label by request and connection', async (_n, connected, data, row, key) => {
     AppState.is_connect = connected as boolean;
     await open({ data: JSON.stringify(data) });

@@ -94,7 +94,7 @@ describe('loading', () => {
 
   it.each([
     ['part', 'common.confirmText'],
-    ['draft', 'common.confirmSend'],
+    ['draft', 'draft.save_draft'],
     ['voice', 'common.confirmSend'],
   ])('an area request of type %s works at its size and labels the button %s', (type, key) => {
     const label = t(key);

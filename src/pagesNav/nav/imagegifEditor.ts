@@ -196,6 +196,8 @@ export function createImagegif() {
         state.part_data = data as PartData;
         if (typeof data.type === 'string' && data.type) state.viewType = data.type;
         if (data.type === 'part') state.confirmTitle = t('common.confirmText');
+        // an empty draft slot: the button only saves the draft
+        else if (data.type === 'draft') state.confirmTitle = t('draft.save_draft');
         const w = positive(data.w);
         const h = positive(data.h);
         if (w && h) {

@@ -61,7 +61,7 @@ describe('the four entries', () => {
       { c_w: 40, c_h: 16, preview_w: 240, preview_h: 96, zoom: 6, confirmTitle: 'common.confirmText', viewOptType: 'edit', load: true },
     ],
     ['a voice key', { data: JSON.stringify({ type: 'voice', w: 64, h: 64 }) }, false, { c_w: 64, c_h: 64, confirmTitle: 'common.offline', viewOptType: 'new' }],
-    ['an empty draft slot', { data: JSON.stringify({ type: 'draft', w: 64, h: 64 }) }, true, { confirmTitle: 'common.confirmSend' }],
+    ['an empty draft slot', { data: JSON.stringify({ type: 'draft', w: 64, h: 64 }) }, true, { confirmTitle: 'draft.save_draft' }],
   ])('%s', (_n, query, connected, want) => {
     AppState.is_connect = connected;
     const { load, ...fields } = want;

@@ -104,6 +104,8 @@ export function loadStep(S: EditorState, query: Record<string, string | undefine
       S.program_edit_data = item;
     }
     if (req.type === 'part') S.confirmTitle = 'common.confirmText';
+    // an empty draft slot: the button only saves the draft
+    else if (req.type === 'draft') S.confirmTitle = 'draft.save_draft';
     S.playTypeHidden = true;
     S.c_w = req.w;
     S.c_h = req.h;
