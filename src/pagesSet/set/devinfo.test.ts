@@ -55,6 +55,7 @@ describe('the device information page', () => {
     const pwd = wrapper.find('input.pwd');
     expect(pwd.attributes()).toMatchObject({ type: 'password', maxlength: '6', inputmode: 'numeric' });
     expect(wrapper.find('input.again').attributes('type')).toBe('password');
+    expect(wrapper.find('button.confirm').text()).toBe(t('pwd.pwd_set'));
     await pwd.setValue('12345');
     await wrapper.find('form').trigger('submit');
     expect(ui.toasts.at(-1)!.title).toBe(t('pwd.enter') + t('pwd.psw_num'));
