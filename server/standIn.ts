@@ -403,7 +403,7 @@ export function createStandIn(config: StandInConfig) {
     };
   }
 
-  function publicPath(path: string, f: Record<string, string>, files: { field: string; fileName: string; data: Uint8Array }[]) {
+  function publicPath(path: string, f: Record<string, string>, files: { field: string; fileName: string; contentType: string; data: Uint8Array }[]) {
     const recordPath = path.startsWith('api/device/save_device_info') || path.startsWith('api/device/get_device_info') || path.startsWith('api/combine/');
     const tokenOk = !!f.ts && f.token === md5(`${config.md5Key}${f.ts}`);
     if (!tokenOk) return recordPath ? { status: 0, data: null, msg: 'token error' } : { error: 1001, data: null, msg: 'token error' };
@@ -452,7 +452,8 @@ export function createStandIn(config: StandInConfig) {
           chat_status: 1,
           chat: [],
           username: f.username ?? '',
-          images: files.map((x) => x.field),
+          // the pictures' addresses, in the order of their parts
+          images: files.map((x) => storeUpload(x.data, x.fileName, x.contentType).url),
         });
         return { status: 1, data: { id }, msg: 'ok' };
       }

@@ -20,6 +20,8 @@ export interface FeedbackRecord {
   /** 0: there are answers the user has not opened. */
   chat_status: number;
   chat: ChatMessage[];
+  /** Addresses of the pictures sent with the record, in slot order. */
+  images?: unknown[];
 }
 
 export interface ChatMessage {

@@ -165,6 +165,20 @@ describe('with the stand-in server', () => {
     expect(form.state.slots.every((s) => s.path === '')).toBe(true);
   });
 
+  it('the records page shows the pictures sent with a record, as the server keeps them', async () => {
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 8, 7]);
+    const form = filled();
+    form.setPicture(0, await files.createTemp(bytes, 'png'));
+    form.setPicture(3, await files.createTemp(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]), 'png'));
+    expect((await form.submit()).ok).toBe(true);
+    const page = createFeedbackRecords();
+    await page.get_feedback_list();
+    await page.getInfo(page.state.list[0]!);
+    expect(page.state.pictures).toHaveLength(2);
+    const first = await fetch(page.state.pictures[0]!);
+    expect(new Uint8Array(await first.arrayBuffer())).toEqual(bytes);
+  });
+
   it('a failed validation sends nothing; a failed save keeps the form', async () => {
     const bad = filled('   ');
     expect(await bad.submit()).toEqual({ ok: false, reason: 'fk.fk_d_problem' });

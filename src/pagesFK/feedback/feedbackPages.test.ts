@@ -141,6 +141,25 @@ describe('feedback records page', () => {
     expect(wrapper!.findAll('li.row')).toHaveLength(200);
   });
 
+  it("a conversation shows the record's pictures; addresses the transport rule refuses are left out", async () => {
+    replies['/api/combine/feedback_list'] = {
+      status: 1,
+      data: [
+        { ...RECORDS[0], images: ['http://127.0.0.1:9/pub/upload/user/1.png', 'javascript:alert(1)', 7, 'http://198.51.100.7/a.png', 'https://127.0.0.1:9/b.jpg'] },
+        RECORDS[1],
+      ],
+    };
+    mountPage(RecordPage);
+    await flushPromises();
+    await wrapper!.findAll('li.row')[0]!.trigger('click');
+    await flushPromises();
+    expect(wrapper!.findAll('.pictures img').map((i) => i.attributes('src'))).toEqual(['http://127.0.0.1:9/pub/upload/user/1.png', 'https://127.0.0.1:9/b.jpg']);
+    await wrapper!.find('.title-bar .back').trigger('click');
+    await wrapper!.findAll('li.row')[1]!.trigger('click');
+    await flushPromises();
+    expect(wrapper!.find('.pictures').exists()).toBe(false);
+  });
+
   it('the reply bar follows the keyboard and goes when it closes; a left page hears no more', async () => {
     mountPage(RecordPage);
     await flushPromises();

@@ -1,6 +1,7 @@
 // The feedback records page's state: the list of this phone's records, one record's
 // conversation, the reply bar and its keyboard offset.
 import { reactive } from 'vue';
+import { isOpenableAddress } from '../../app/addresses';
 import { chatStatusChange, feedbackList, isSuccess, saveChat, type ChatMessage, type FeedbackRecord } from './feedbackApi';
 
 export function createFeedbackRecords() {
@@ -9,6 +10,8 @@ export function createFeedbackRecords() {
     view: 1 as 1 | 2,
     list: [] as FeedbackRecord[],
     chat: [] as ChatMessage[],
+    /** The opened record's pictures (web addresses the transport rule allows). */
+    pictures: [] as string[],
     id: null as number | string | null,
     replyText: '',
     replyShown: false,
@@ -26,6 +29,7 @@ export function createFeedbackRecords() {
   async function getInfo(record: FeedbackRecord): Promise<void> {
     state.view = 2;
     state.chat = Array.isArray(record.chat) ? record.chat : [];
+    state.pictures = Array.isArray(record.images) ? record.images.filter(isOpenableAddress) : [];
     state.id = record.id;
     await feedback_chat_status_change();
   }
