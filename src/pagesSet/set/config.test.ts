@@ -106,6 +106,9 @@ describe('remote-control keys', () => {
     expect([rows()[0]!.find('.key-name').text(), rows().at(-1)!.find('.key-name').text()]).toEqual(numbers);
     expect([rows()[0]!.attributes('data-pno'), rows().at(-1)!.attributes('data-pno')]).toEqual([String(first), String(last)]);
     expect(page.state.preseKeysData[0]!.oname).toBe(`${t('config.key')}_1`);
+    // keys without a picture show the add mark, and each edit button is named after its key
+    expect(rows().every((r) => r.find('.pic.empty .add').exists())).toBe(true);
+    expect(rows()[0]!.find('.edit').attributes('aria-label')).toBe(`${t('config.key')} ${numbers[0]}${t('config.config')}`);
     expect(keyQueries()).toEqual(queries);
     // Every query was answered: one log request for each.
     expect(srv.control.count('query_pgm_log')).toBe(queries.length);
@@ -223,6 +226,7 @@ describe('car linkage', () => {
     );
     expect(rows().map((r) => r.attributes('data-pno'))).toEqual(['67', '68', '69', '70', '71']);
     expect(rows()[0]!.find('.key-icon').exists()).toBe(true);
+    expect(rows()[2]!.find('.edit').attributes('aria-label')).toBe(t('config.brake') + t('config.config'));
     expect(keyQueries()).toEqual([[67, 68, 69, 70, 71]]);
     expect(srv.control.count('query_material_list')).toBe(0);
 
