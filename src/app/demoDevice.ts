@@ -96,7 +96,8 @@ export function installDemoDevice(options: EmulatedDisplayOptions = DEMO_DISPLAY
   // The phone's address on the display's network; the ".1" rule then gives 127.0.0.1.
   configureLinkSettings({ broadcastAddress: '127.0.0.1', displayHost: '1' });
   installEmulatedUdp([{ address: '127.0.0.1', port: linkSettings.udpPort, peer: display }]);
-  const wifi = settableWifi({ current: { ssid: display.name, ip: '127.0.0.5', networkId: 1 }, iosSsid: display.name });
+  // the browser it runs in has no WiFi settings screen to open
+  const wifi = settableWifi({ current: { ssid: display.name, ip: '127.0.0.5', networkId: 1 }, iosSsid: display.name, settingsScreens: false });
   installWifi(wifi.service);
   const updates = new Set<() => void>();
   const update = () => {

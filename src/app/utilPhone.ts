@@ -49,9 +49,14 @@ export async function checkOpenGPSServiceByAndroid(): Promise<void> {
   if (!wifi.isLocationEnabled()) wifi.openLocationSettings();
 }
 
+/** Opens the system WiFi settings, or says that this platform (a browser) cannot. */
+export function openWifiSettings(): void {
+  if (!getWifi().openWifiSettings()) platform.ui.showToast({ title: t('app.no_wifi_settings'), icon: 'none', duration: 2000 });
+}
+
 /** Android: opens the system WiFi settings. */
 export function getWifiSetting(): void {
-  if (isAndroid()) getWifi().openWifiSettings();
+  if (isAndroid()) openWifiSettings();
 }
 
 /**
@@ -200,6 +205,7 @@ export function closemyLoading(): void {
 export const utilPhone = {
   checkOpenGPSServiceByAndroid,
   getWifiSetting,
+  openWifiSettings,
   getWifiName,
   openAlbumShowModal,
   getAlbumPermissionName,

@@ -247,6 +247,7 @@ export const arCN: MessageTable = {
     opt_failed: 'فشلت العملية',
     Conn_failed: 'فشل الاتصال، يرجى التحقق من الشبكة',
     load_material: 'جارٍ إرسال برنامج المادة، يرجى الانتظار!',
+    no_wifi_settings: 'لا يمكن للمتصفح فتح إعدادات WiFi في الهاتف',
   },
   setting: {
     language: 'اللغة',

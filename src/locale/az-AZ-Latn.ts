@@ -238,6 +238,7 @@ export const azAZLatn: MessageTable = {
     opt_failed: 'Operatio defecit',
     Conn_failed: 'Conexio defecit; quaeso rete inspice',
     load_material: 'Programma materiae mittitur, quaeso exspecta!',
+    no_wifi_settings: 'Navigatrum optiones WiFi telephoni aperire non potest',
   },
   setting: {
     language: 'Lingua',

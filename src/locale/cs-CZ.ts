@@ -241,6 +241,7 @@ export const csCZ: MessageTable = {
     opt_failed: 'Operace se nezdařila',
     Conn_failed: 'Připojení se nezdařilo, zkontrolujte síť',
     load_material: 'Probíhá odesílání materiálu, čekejte prosím!',
+    no_wifi_settings: 'Prohlížeč nemůže otevřít nastavení WiFi v telefonu',
   },
   setting: {
     language: 'Jazyk',

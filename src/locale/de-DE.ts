@@ -250,6 +250,7 @@ export const deDE: MessageTable = {
     opt_failed: 'Vorgang fehlgeschlagen',
     Conn_failed: 'Verbindung fehlgeschlagen, bitte prüfen Sie das Netzwerk',
     load_material: 'Das Materialprogramm wird gesendet, bitte warten!',
+    no_wifi_settings: 'Der Browser kann die WLAN-Einstellungen des Telefons nicht öffnen',
   },
   setting: {
     language: 'Sprache',

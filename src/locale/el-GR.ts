@@ -250,6 +250,7 @@ export const elGR: MessageTable = {
     opt_failed: 'Η ενέργεια απέτυχε',
     Conn_failed: 'Η σύνδεση απέτυχε, ελέγξτε το δίκτυο',
     load_material: 'Το πρόγραμμα υλικού αποστέλλεται, περιμένετε!',
+    no_wifi_settings: 'Το πρόγραμμα περιήγησης δεν μπορεί να ανοίξει τις ρυθμίσεις WiFi του τηλεφώνου',
   },
   setting: {
     language: 'Γλώσσα',

@@ -250,6 +250,7 @@ export const enUS: MessageTable = {
     opt_failed: 'Operation failed',
     Conn_failed: 'Connection failed, please check the network',
     load_material: 'The material program is being sent, please wait!',
+    no_wifi_settings: "The browser cannot open the phone's WiFi settings",
   },
   setting: {
     language: 'Language',

@@ -249,6 +249,7 @@ export const esES: MessageTable = {
     opt_failed: 'Error en la operación',
     Conn_failed: 'Error de conexión, comprueba la red',
     load_material: 'Se está enviando el programa de material, ¡espera un momento!',
+    no_wifi_settings: 'El navegador no puede abrir los ajustes de WiFi del teléfono',
   },
   setting: {
     language: 'Idioma',

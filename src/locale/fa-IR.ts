@@ -247,6 +247,7 @@ export const faIR: MessageTable = {
     opt_failed: 'عملیات ناموفق بود',
     Conn_failed: 'اتصال ناموفق بود، لطفاً شبکه را بررسی کنید',
     load_material: 'برنامهٔ محتوا در حال ارسال است، لطفاً صبر کنید!',
+    no_wifi_settings: 'مرورگر نمی‌تواند تنظیمات WiFi گوشی را باز کند',
   },
   setting: {
     language: 'زبان',

@@ -252,6 +252,7 @@ export const fiFI: MessageTable = {
     opt_failed: 'Toiminto epäonnistui',
     Conn_failed: 'Yhteys epäonnistui, tarkista verkkoyhteys',
     load_material: 'Materiaaliohjelmaa lähetetään, odota hetki!',
+    no_wifi_settings: 'Selain ei voi avata puhelimen WiFi-asetuksia',
   },
   setting: {
     language: 'Kieli',

@@ -249,6 +249,7 @@ export const frFR: MessageTable = {
     opt_failed: 'Échec de l\'opération',
     Conn_failed: 'Échec de la connexion, vérifiez le réseau',
     load_material: 'Le programme de contenu est en cours d\'envoi, veuillez patienter !',
+    no_wifi_settings: 'Le navigateur ne peut pas ouvrir les réglages WiFi du téléphone',
   },
   setting: {
     language: 'Langue',

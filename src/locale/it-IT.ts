@@ -249,6 +249,7 @@ export const itIT: MessageTable = {
     opt_failed: 'Operazione non riuscita',
     Conn_failed: 'Connessione non riuscita, controlla la rete',
     load_material: 'Invio del programma di materiali in corso, attendi!',
+    no_wifi_settings: 'Il browser non può aprire le impostazioni WiFi del telefono',
   },
   setting: {
     language: 'Lingua',

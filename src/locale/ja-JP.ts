@@ -243,6 +243,7 @@ export const jaJP: MessageTable = {
     opt_failed: '操作に失敗しました',
     Conn_failed: '接続に失敗しました。ネットワークを確認してください',
     load_material: '素材プログラムを送信中です。しばらくお待ちください！',
+    no_wifi_settings: 'ブラウザーからはスマートフォンのWiFi設定を開けません',
   },
   setting: {
     language: '言語',

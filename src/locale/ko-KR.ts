@@ -242,6 +242,7 @@ export const koKR: MessageTable = {
     opt_failed: '작업에 실패했습니다',
     Conn_failed: '연결에 실패했습니다. 네트워크를 확인해 주세요',
     load_material: '소재 프로그램을 전송하는 중입니다. 잠시 기다려 주세요!',
+    no_wifi_settings: '브라우저에서는 휴대폰의 WiFi 설정을 열 수 없습니다',
   },
   setting: {
     language: '언어',

@@ -50,6 +50,7 @@ const SENTENCES = [
   'diy.unmapped_hint',
   'diy.file_too_large',
   'diy.video_timeout',
+  'app.no_wifi_settings',
 ];
 
 const ids = Object.keys(lacking);

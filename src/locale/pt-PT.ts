@@ -250,6 +250,7 @@ export const ptPT: MessageTable = {
     opt_failed: 'Falha na operação',
     Conn_failed: 'Falha na ligação, verifique a rede',
     load_material: 'O programa de material está a ser enviado, aguarde!',
+    no_wifi_settings: 'O navegador não consegue abrir as definições de WiFi do telemóvel',
   },
   setting: {
     language: 'Idioma',

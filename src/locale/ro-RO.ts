@@ -252,6 +252,7 @@ export const roRO: MessageTable = {
     opt_failed: 'Operațiune eșuată',
     Conn_failed: 'Conectare eșuată, verificați rețeaua',
     load_material: 'Programul cu materiale se trimite, vă rugăm să așteptați!',
+    no_wifi_settings: 'Browserul nu poate deschide setările WiFi ale telefonului',
   },
   setting: {
     language: 'Limbă',

@@ -250,6 +250,7 @@ export const ruRU: MessageTable = {
     opt_failed: 'Операция не выполнена',
     Conn_failed: 'Ошибка подключения, проверьте сеть',
     load_material: 'Идёт отправка материала, подождите!',
+    no_wifi_settings: 'Браузер не может открыть настройки WiFi телефона',
   },
   setting: {
     language: 'Язык',

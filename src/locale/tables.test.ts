@@ -78,7 +78,7 @@ const KEYS: [string, string[]][] = [
     'app',
     [
       'disconnect', 'open_location', 'not_close', 'interrupt', 'data_error', 'not_stable', 'update_leave',
-      'Data_failed', 'opt_failed', 'Conn_failed', 'load_material',
+      'Data_failed', 'opt_failed', 'Conn_failed', 'load_material', 'no_wifi_settings',
     ],
   ],
   [
@@ -230,12 +230,12 @@ const FIXED: [string, string, string | null][] = [
 ];
 
 describe('interface message tables', () => {
-  it('the reference list itself holds 16 groups and 406 keys without repeats', () => {
+  it('the reference list itself holds 16 groups and 407 keys without repeats', () => {
     // The 15 groups of the app's pages and the emulated display's panel ("emu").
     expect(KEYS).toHaveLength(16);
     const all = KEYS.flatMap(([g, keys]) => keys.map((k) => g + '.' + k));
-    expect(all).toHaveLength(406);
-    expect(new Set(all).size).toBe(406);
+    expect(all).toHaveLength(407);
+    expect(new Set(all).size).toBe(407);
   });
 
   it.each(tables)('%s holds exactly the reference groups and keys, in order', (_id, table) => {

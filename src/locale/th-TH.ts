@@ -242,6 +242,7 @@ export const thTH: MessageTable = {
     opt_failed: 'ดำเนินการไม่สำเร็จ',
     Conn_failed: 'เชื่อมต่อไม่สำเร็จ โปรดตรวจสอบเครือข่าย',
     load_material: 'กำลังส่งโปรแกรมสื่อ โปรดรอสักครู่!',
+    no_wifi_settings: 'เบราว์เซอร์ไม่สามารถเปิดการตั้งค่า WiFi ของโทรศัพท์ได้',
   },
   setting: {
     language: 'ภาษา',

@@ -247,6 +247,7 @@ export const trTR: MessageTable = {
     opt_failed: 'İşlem başarısız',
     Conn_failed: 'Bağlantı başarısız, lütfen ağı kontrol edin',
     load_material: 'Materyal programı gönderiliyor, lütfen bekleyin!',
+    no_wifi_settings: 'Tarayıcı telefonun WiFi ayarlarını açamaz',
   },
   setting: {
     language: 'Dil',

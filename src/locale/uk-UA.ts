@@ -248,6 +248,7 @@ export const ukUA: MessageTable = {
     opt_failed: 'Операцію не виконано',
     Conn_failed: 'Помилка підключення, перевірте мережу',
     load_material: 'Триває надсилання матеріалу, зачекайте!',
+    no_wifi_settings: 'Браузер не може відкрити налаштування WiFi телефона',
   },
   setting: {
     language: 'Мова',

@@ -245,6 +245,7 @@ export const viVN: MessageTable = {
     opt_failed: 'Thao tác thất bại',
     Conn_failed: 'Kết nối thất bại, vui lòng kiểm tra mạng',
     load_material: 'Đang gửi chương trình tư liệu, vui lòng chờ!',
+    no_wifi_settings: 'Trình duyệt không thể mở cài đặt WiFi của điện thoại',
   },
   setting: {
     language: 'Ngôn ngữ',

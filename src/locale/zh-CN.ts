@@ -244,6 +244,7 @@ export const zhCN: MessageTable = {
     opt_failed: '操作失败',
     Conn_failed: '连接失败,请检查网络',
     load_material: '正在发送素材节目,请稍后!',
+    no_wifi_settings: '浏览器无法打开手机的WiFi设置',
   },
   setting: {
     language: '语言',

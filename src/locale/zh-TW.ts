@@ -242,6 +242,7 @@ export const zhTW: MessageTable = {
     opt_failed: '操作失敗',
     Conn_failed: '連線失敗，請檢查網路',
     load_material: '正在傳送素材節目，請稍候！',
+    no_wifi_settings: '瀏覽器無法開啟手機的WiFi設定',
   },
   setting: {
     language: '語言',

@@ -45,7 +45,8 @@ export interface WifiService {
   getWifiState(): number;
   isWifiEnabled(): boolean;
   setWifiEnabled(on: boolean): boolean;
-  openWifiSettings(): void;
+  /** Opens the system WiFi settings; false when the platform has none to open (a browser). */
+  openWifiSettings(): boolean;
   /** iOS: the current network name, or null. */
   getIosSsid(): Promise<string | null>;
   /** "wifi", "none", "2g", "4g" … */
@@ -79,6 +80,8 @@ export interface SettableWifiState {
   iosSsid: string | null;
   networkType: string;
   locationEnabled: boolean;
+  /** The platform has a WiFi settings screen to open (a browser has none). */
+  settingsScreens: boolean;
   /** Settings screens opened, in order ("wifi", "location", "app"). */
   opened: string[];
 }
@@ -94,6 +97,7 @@ export function settableWifi(initial: Partial<SettableWifiState> = {}) {
     iosSsid: null,
     networkType: 'wifi',
     locationEnabled: true,
+    settingsScreens: true,
     opened: [],
     ...initial,
   };
@@ -150,7 +154,11 @@ export function settableWifi(initial: Partial<SettableWifiState> = {}) {
       if (!on) state.current = null;
       return true;
     },
-    openWifiSettings: () => void state.opened.push('wifi'),
+    openWifiSettings() {
+      if (!state.settingsScreens) return false;
+      state.opened.push('wifi');
+      return true;
+    },
     getIosSsid: () => Promise.resolve(state.iosSsid),
     getNetworkType: () => Promise.resolve(state.networkType),
     isLocationEnabled: () => state.locationEnabled,

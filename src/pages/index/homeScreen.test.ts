@@ -720,6 +720,20 @@ describe('connection kind', () => {
     expect(platform.storage.getItem('connectMode')).toBe('');
   });
 
+  it.each([
+    ['android', '13'],
+    ['ios', '17.2'],
+  ])('in WiFi mode the device card opens the WiFi settings on %s; where they cannot open (a browser) it says so', async (os, version) => {
+    rig = homeRig({ platform: os as 'android' | 'ios', osVersion: version, storage: { connectMode: 'WIFI' } });
+    await rig.launch();
+    rig.home.getDeviceConnect();
+    expect([rig.wifi.state.opened, rig.ui.toasts]).toEqual([['wifi'], []]);
+    rig.wifi.state.settingsScreens = false;
+    rig.home.getDeviceConnect();
+    expect(rig.wifi.state.opened).toEqual(['wifi']);
+    expect(rig.ui.toasts.map((x) => x.title)).toEqual([t('app.no_wifi_settings')]);
+  });
+
   it('is refused during a transfer', async () => {
     rig = homeRig();
     await rig.launch();

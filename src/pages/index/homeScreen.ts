@@ -22,6 +22,7 @@ import { checkDailyUpload, computeSystemInfoFile, storageDeviceInfo } from '../.
 import {
   getWifiName,
   getWifiSetting,
+  openWifiSettings,
   getgetStorageSkin,
   regularTimeOnTheme,
   setStatusBarStyle,
@@ -649,7 +650,7 @@ export function createHomeScreen() {
       }
       const version = String(AppState.getSystemInfo?.osVersion ?? '');
       if (compareDotted(version, IOS_NO_WIFI_SETTINGS) < 0) {
-        getWifi().openWifiSettings();
+        openWifiSettings();
         return;
       }
       const cn = AppState.langCN;
