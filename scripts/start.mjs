@@ -13,7 +13,7 @@ const OUT_DIR = join(root, 'dist');
 const STAMP = join(OUT_DIR, '.build-inputs');
 const CACHE = join(root, 'node_modules', '.cache', 'ledmatrix-start');
 /** What the build reads: a change to any of these (or to a build setting) makes a new build. */
-const INPUTS = ['index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json', 'src', 'static', 'public', 'emulator'];
+const INPUTS = ['index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json', 'src', 'static', 'public', 'emulator', 'scripts'];
 
 const tsImport = (rel) => import('tsx/esm/api').then((m) => m.tsImport(new URL(rel, import.meta.url).href, import.meta.url));
 
