@@ -11,6 +11,9 @@ export interface StandInOptions extends Partial<StandInConfig> {
   port?: number;
   /** A loopback address (default 127.0.0.1). */
   host?: string;
+  /** The base address the replies name, when requests reach the server through a forwarder
+   *  (a browser test routes the app's configured address here); default: its own address. */
+  base?: string;
 }
 
 export interface StandInServer {
@@ -49,7 +52,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  standIn.setBase(url);
+  standIn.setBase(options.base ?? url);
   return {
     url,
     formUrl: `${url}/form/`,

@@ -1,6 +1,6 @@
 // Shared steps of the browser tests: open the built app, connect the emulated display, read what
 // the display holds.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** The demo display's Bluetooth name in these tests. */
 export const NAME = 'QBEMU01';
@@ -12,16 +12,22 @@ export function pageErrors(page: Page): string[] {
   return uncaught.get(page) ?? [];
 }
 
-/** Opens the app at the home screen, past the start-up cover and the first-run guide. */
-export async function openHome(browser: Browser, baseUrl: string, query = ''): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+/**
+ * Opens the app at the home screen, past the start-up cover and the first-run guide: in a new
+ * phone-sized page of the browser, or in a new page of a context (with the context's viewport).
+ */
+export async function openHome(browser: Browser | BrowserContext, baseUrl: string, query = ''): Promise<Page> {
+  const page = 'newContext' in browser ? await browser.newPage({ viewport: { width: 390, height: 844 } }) : await browser.newPage();
   const errors: string[] = [];
   uncaught.set(page, errors);
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
   });
-  await page.goto(`${baseUrl}?lang=en-US&emuName=${NAME}${query}`);
+  // the query's switches ("&lang=ar-EG&emuPassword=…") over the defaults
+  const params = new URLSearchParams({ lang: 'en-US', emuName: NAME });
+  for (const [k, v] of new URLSearchParams(query.replace(/^[?&]/, ''))) params.set(k, v);
+  await page.goto(`${baseUrl}?${params}`);
   await page.locator('.startup .enter').click();
   await page.locator('.guide .skip').click();
   await page.locator('.guide').waitFor({ state: 'detached' });
@@ -29,7 +35,7 @@ export async function openHome(browser: Browser, baseUrl: string, query = ''): P
 }
 
 /** Opens the app and connects the emulated display over Bluetooth from the device list. */
-export async function openConnected(browser: Browser, baseUrl: string, query = ''): Promise<Page> {
+export async function openConnected(browser: Browser | BrowserContext, baseUrl: string, query = ''): Promise<Page> {
   const page = await openHome(browser, baseUrl, query);
   await page.locator('.home .banner .conn').click();
   await page.locator('.ble-list .row', { hasText: NAME }).click();
