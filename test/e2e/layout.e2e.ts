@@ -19,6 +19,8 @@ const SHOTS = 'test-results/layout';
 const BUILT_SERVER = 'http://127.0.0.1:8787';
 /** The emulated display's Bluetooth password in these runs. */
 const PASSWORD = '246810';
+/** The phone id the browser keeps, set before the app starts: the feedback records are its own. */
+const PHONE = '5d2f7c1e-8a4b-4c3d-9e6f-0a1b2c3d4e5f';
 
 const VARIANTS = [
   { name: 'en-390', width: 390, query: '&lang=en-US', dark: false },
@@ -50,10 +52,10 @@ beforeAll(async () => {
     etime: '2026-12-30 10:00:00',
     chat_status: 0,
     chat: [
-      { user: 'emulated-phone', content: 'The text scrolls too fast on the second program', time: '2026-12-30 10:00:00' },
+      { user: PHONE, content: 'The text scrolls too fast on the second program', time: '2026-12-30 10:00:00' },
       { user: 'admin', content: 'Please lower the moving speed in the text editor and send it again.', time: '2026-12-30 11:30:00' },
     ],
-    username: 'emulated-phone',
+    username: PHONE,
     images: [`${BUILT_SERVER}/pub/upload/user/900.png`],
   });
 });
@@ -90,7 +92,13 @@ async function variantContext(v: (typeof VARIANTS)[number]): Promise<BrowserCont
       await route.abort().catch(() => {});
     }
   });
-  if (v.dark) await context.addInitScript(() => localStorage.setItem('app:skinType', JSON.stringify('blackSkin')));
+  await context.addInitScript(
+    ([phone, dark]) => {
+      localStorage.setItem('platform:phoneId', JSON.stringify(phone));
+      if (dark) localStorage.setItem('app:skinType', JSON.stringify('blackSkin'));
+    },
+    [PHONE, v.dark] as const,
+  );
   return context;
 }
 
