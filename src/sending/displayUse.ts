@@ -9,11 +9,12 @@ import { sendEngine } from '../link/sendEngine';
 import { programSender } from './programSender';
 
 /**
- * A transfer of several frames (a program, a picture set, a firmware image) is on the link. A
- * one-frame command is not: it is answered at once, and a newer one may take its place.
+ * A transfer of several frames (a program, a picture set, a firmware image) is on the link, or
+ * set aside until the link is back. A one-frame command is not: it is answered at once, and a
+ * newer one may take its place.
  */
 function transferRunning(): boolean {
-  return !!sendEngine.current && AppState.L_count_pkt > 1;
+  return (!!sendEngine.current && AppState.L_count_pkt > 1) || !!sendEngine.parked;
 }
 
 /**

@@ -10,6 +10,7 @@ import { getprono } from '../../app/utilProgram';
 import { closemyLoading, myLoading } from '../../app/utilPhone';
 import { platform } from '../../platform';
 import { currentPlaySettings, programSender } from '../../sending/programSender';
+import { displayInUse } from '../../sending/displayUse';
 import {
   TEXT_KINDS,
   areaSideFile,
@@ -176,8 +177,9 @@ function finishMerge(items: ProgramEntry[]): void {
     closemyLoading();
     return;
   }
-  if (AppState.load_material || programSender.running) {
-    // The run under way takes the new items; nothing waits on the indicator meanwhile.
+  if (displayInUse()) {
+    // The run under way takes the new items (any other use of the display leaves them waiting,
+    // offered to be sent); nothing waits on the indicator meanwhile.
     closemyLoading();
     return;
   }
