@@ -15,14 +15,21 @@ import { browserAlbumSaver } from './platform/pickers';
 import { setAlbumSaver } from './app/utilPhone';
 import { installFfmpeg } from './platform/ffmpeg';
 import { browserFfmpeg } from './platform/ffmpeg.browser';
+import { demoBesideReal, installBle } from './platform/ble';
+import { webBluetoothBle } from './platform/webBluetooth';
 
 async function start(): Promise<void> {
   installPlatform(browserPlatform(window));
   installBrowserRenderLayer();
   setAlbumSaver(browserAlbumSaver(document));
   installFfmpeg(browserFfmpeg());
+  // Real displays through the browser's Bluetooth; beside them the demo display, unless the app
+  // is built for real hardware only.
+  const realBle = webBluetoothBle();
+  installBle(realBle);
   if (!settings.realHardware) {
     const demo = installDemoDevice(demoOptionsFromQuery(window.location.search));
+    installBle(demoBesideReal(demo.ble, realBle));
     // The display keeps what it holds in a store of its own, one for each display name and size.
     const { name, state } = demo.display;
     const kept = indexedDbFiles(window.indexedDB, `emulated-display:${name}:${state.width}x${state.height}`);

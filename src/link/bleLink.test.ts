@@ -64,6 +64,11 @@ describe('name filter', () => {
       ['QB01', [-80, -70]],
     ]);
   });
+
+  it('puts displays whose signal the platform does not report after the others', () => {
+    bleLink.bleDataList([dev({ name: 'QB01', RSSI: NaN }), dev({ name: 'QB02', RSSI: -90 }), dev({ name: 'QB03', RSSI: -50 })]);
+    expect(AppState.ble_data_list.map((d) => d.name)).toEqual(['QB03', 'QB02', 'QB01']);
+  });
 });
 
 describe('scanning', () => {
@@ -115,16 +120,18 @@ describe('connecting', () => {
   });
 
   it.each([
-    ['an ordinary error', 10003, 4],
-    ['a time-out', 10012, 3],
-  ])('retries a connect failing with %s, then opens the failure dialog', async (_what, code, answers) => {
+    ['an ordinary error', 10003, 4, 'ble.con_failed'],
+    ['a time-out', 10012, 3, 'ble.con_failed'],
+    ['a display without the service', 10004, 1, 'ble.not_service'],
+    ['a display without the characteristics', 10005, 1, 'ble.not_feature'],
+  ])('a connect failing with %s is made %i times in all, then the failure dialog opens', async (_what, code, answers, text) => {
     rig = bleRig();
     rig.ble.control.connectErrors.push(...new Array(6).fill(code));
     const connects = vi.spyOn(rig.ble.service, 'connect');
     rig.connect();
     await vi.advanceTimersByTimeAsync(200);
     expect(connects).toHaveBeenCalledTimes(answers);
-    expect(rig.ui.modals.map((m) => m.content)).toEqual([t('ble.con_failed')]);
+    expect(rig.ui.modals.map((m) => m.content)).toEqual([t(text)]);
     expect(AppState.connectState).toBe(4);
   });
 

@@ -37,6 +37,15 @@ function errCode(e: unknown): number {
   return typeof c === 'number' ? c : NaN;
 }
 
+/** The platform's own explanation of an error, where it gives one (else ''). */
+function errText(e: unknown): string {
+  const key = (e as BleError | undefined)?.errKey;
+  return typeof key === 'string' && key ? t(key) : '';
+}
+
+/** Codes that refuse the display itself: trying again cannot help. */
+const REFUSALS = new Set([10004, 10005]);
+
 function busyFlagged(): boolean {
   return !!(AppState.load_material || AppState.load_upgrade || AppState.load_custom);
 }
@@ -102,19 +111,7 @@ export const bleLink = {
     let msg = ERROR_TEXTS[code] ? t(ERROR_TEXTS[code]) : t('ble.onConnection');
     linkState.closeConnectionPopup();
     if (code === 10001) {
-      platform.ui.hideLoading();
-      void platform.ui
-        .showModal({
-          title: t('ble.not_on'),
-          content: t('ble.startService'),
-          showCancel: false,
-          confirmText: t('common.confirmText'),
-          confirmColor: '#0055ff',
-        })
-        .then(
-          (r) => r.confirm && this.openBluetoothPermission(),
-          () => {},
-        );
+      this.showAdapterOff();
       AppState.connectState = 4;
       AppState.deviceId = null;
       this.stopAutoConect();
@@ -130,13 +127,30 @@ export const bleLink = {
     return msg;
   },
 
+  /** The dialog of an adapter that is off; its button leads to the switch or the settings. */
+  showAdapterOff(): void {
+    platform.ui.hideLoading();
+    void platform.ui
+      .showModal({
+        title: t('ble.not_on'),
+        content: t('ble.startService'),
+        showCancel: false,
+        confirmText: t('common.confirmText'),
+        confirmColor: '#0055ff',
+      })
+      .then(
+        (r) => r.confirm && this.openBluetoothPermission(),
+        () => {},
+      );
+  },
+
   /** Opens the adapter; then connects to `deviceId` or starts a scan, unless `openOnly`. */
   async openBluetoothAdapter(deviceId?: string | null, openOnly = false): Promise<void> {
     void logger.removeFile(2);
     try {
       await getBle().openAdapter();
     } catch (e) {
-      this.initTypes(errCode(e), '', true);
+      this.initTypes(errCode(e), errText(e), true);
       AppState.isOpenBlue = false;
       throw e;
     }
@@ -215,7 +229,48 @@ export const bleLink = {
         list.push({ ...d, rssiArr: [d.RSSI] });
       }
     }
-    AppState.ble_data_list = uniqueFunc(list, 'name').sort((a, b) => Number(b.RSSI) - Number(a.RSSI));
+    // A display whose signal the platform does not report goes after those it does.
+    const strength = (d: BleDevice) => (Number.isFinite(Number(d.RSSI)) ? Number(d.RSSI) : -Infinity);
+    AppState.ble_data_list = uniqueFunc(list, 'name').sort((a, b) => {
+      const x = strength(b);
+      const y = strength(a);
+      return x === y ? 0 : x > y ? 1 : -1;
+    });
+  },
+
+  /**
+   * The browser's chooser, filtered by the name prefixes: the chosen display joins
+   * `ble_data_list` and is returned for connecting. A cancelled chooser gives null and shows
+   * nothing; a failure shows its text and gives null.
+   */
+  async chooseBluetoothDevice(): Promise<{ deviceId: string; name: string; RSSI: number } | null> {
+    const ble = getBle();
+    if (!ble.requestDevice) return null;
+    const prefixes: string[] = Array.isArray(AppState.bleNameArray) ? AppState.bleNameArray : [];
+    let device: BleDevice | null;
+    try {
+      device = await ble.requestDevice({ namePrefixes: prefixes, optionalServices: [AppState.serviceId] });
+    } catch (e) {
+      const code = errCode(e);
+      void logger.log('chooser failed', code);
+      if (code === 10001) this.showAdapterOff();
+      else {
+        platform.ui.hideLoading();
+        const key = ERROR_TEXTS[code] ?? 'ble.failed';
+        platform.ui.showToast({ title: errText(e) || t(key), icon: 'none', duration: 3000 });
+      }
+      return null;
+    }
+    if (!device) return null;
+    void logger.log('chosen', device.deviceId);
+    this.bleDataList([device]);
+    const name = [device.name, device.localName].find((n) => typeof n === 'string' && n !== '');
+    const listed = (AppState.ble_data_list as BleDevice[]).find((d) => d.name === name);
+    if (!name || !listed) {
+      platform.ui.showToast({ title: t('ble.ble_not'), icon: 'none', duration: 3000 });
+      return null;
+    }
+    return { deviceId: device.deviceId, name, RSSI: Number(listed.RSSI) };
   },
 
   getBLEDeviceRSSI(deviceId: string): Promise<number> {
@@ -264,10 +319,11 @@ export const bleLink = {
           if (gen !== generation || AppState.is_connect) throw e;
           const code = errCode(e);
           const late = Date.now() - start > LINK_UP_LIMIT;
-          const msg = late ? 'ble.connet_timeout' : 'ble.con_failed';
+          const refused = REFUSALS.has(code);
+          const msg = refused ? ERROR_TEXTS[code]! : late ? 'ble.connet_timeout' : 'ble.con_failed';
           const limit = code === 10012 ? 2 : 3;
           void logger.log('connect failed', code);
-          if (!late && this.bleConectTimeOutCount < limit) {
+          if (!late && !refused && this.bleConectTimeOutCount < limit) {
             AppState.discoveryStarted = false;
             this.isConnecting = false;
             this.bleConectTimeOutCount += 1;

@@ -7,7 +7,10 @@ import { installPlatform } from '../platform';
 import { recordingUi } from '../platform/ui';
 import { memoryStorage } from '../platform/storage';
 import { settableSystem } from '../platform/system';
-import { emulatedBle, installBle, type EmulatedBleOptions } from '../platform/ble';
+import { demoBesideReal, emulatedBle, installBle, type EmulatedBleOptions } from '../platform/ble';
+import { installDemoDevice } from '../app/demoDevice';
+import { webBluetoothBle } from '../platform/webBluetooth';
+import { fakeWebBluetooth, type FakeDeviceOptions, type FakeWebBluetoothOptions } from '../platform/fakeWebBluetooth';
 import { emulatedUdp, installUdp } from '../platform/udp';
 import { installFiles, memoryFiles } from '../platform/files';
 import { createEmulatedDisplay, type EmulatedDisplay, type EmulatedDisplayOptions } from '../../emulator/display';
@@ -72,13 +75,19 @@ export function homeStandIn(): () => void {
   });
 }
 
-export function bleRig(opts: RigOptions = {}) {
+/** Fresh link state and a recording UI on the phone the options name. */
+function rigPlatform(opts: RigOptions) {
   resetLink();
   const ui = recordingUi();
   if (opts.autoAnswer !== undefined) ui.control.autoAnswer = opts.autoAnswer;
   const system = settableSystem({ platform: opts.platform ?? 'android', osName: opts.platform ?? 'android', osVersion: opts.osVersion ?? '13' });
   installPlatform({ ui: ui.ui, storage: memoryStorage(), system: system.service });
   AppState.getSystemInfo = { platform: opts.platform ?? 'android', osName: opts.platform ?? 'android', osVersion: opts.osVersion ?? '13' };
+  return ui;
+}
+
+export function bleRig(opts: RigOptions = {}) {
+  const ui = rigPlatform(opts);
   const ble = emulatedBle(opts.ble);
   installBle(ble.service);
   const display: EmulatedDisplay = createEmulatedDisplay({ name: 'QB-EMU1', ...opts.display });
@@ -103,6 +112,63 @@ export function bleRig(opts: RigOptions = {}) {
 }
 
 export type BleRig = ReturnType<typeof bleRig>;
+
+export interface WebRigOptions extends RigOptions {
+  device?: FakeDeviceOptions;
+  web?: FakeWebBluetoothOptions;
+}
+
+/** The Bluetooth link to the emulated display through the browser's central, over a fake Web Bluetooth. */
+export function webBluetoothRig(opts: WebRigOptions = {}) {
+  const ui = rigPlatform(opts);
+  const web = fakeWebBluetooth(opts.web);
+  const display: EmulatedDisplay = createEmulatedDisplay({ name: 'QBWEB01', ...opts.display });
+  const device = web.addDevice(display, opts.device);
+  const central = webBluetoothBle({ bluetooth: web.bluetooth });
+  installBle(central);
+  bleLink.onBLEConnectionStateChange();
+  const stops = [homeStandIn()];
+  return {
+    web,
+    central,
+    device,
+    display,
+    ui,
+    /** The chooser, then the connect, as the device list page runs them. */
+    async choose(): Promise<{ deviceId: string; name: string } | null> {
+      const row = await bleLink.chooseBluetoothDevice();
+      if (row) {
+        AppState.devicename = row.name;
+        bleLink.openBluetoothAdapter(row.deviceId).catch(() => {});
+      }
+      return row;
+    },
+    stop(): void {
+      for (const s of stops) s();
+      web.dispose();
+      display.close();
+      resetLink();
+    },
+  };
+}
+
+export type WebBluetoothRig = ReturnType<typeof webBluetoothRig>;
+
+/** The browser's set-up: the demo display beside a real one reached through the fake Web Bluetooth. */
+export function demoBesideRealRig(opts: WebRigOptions = {}) {
+  const rig = webBluetoothRig(opts);
+  const demo = installDemoDevice({ name: 'QBEMU01' });
+  installBle(demoBesideReal(demo.ble, rig.central));
+  bleLink.onBLEConnectionStateChange();
+  return {
+    ...rig,
+    demo,
+    stop(): void {
+      rig.stop();
+      demo.display.close();
+    },
+  };
+}
 
 export function udpRigBase(opts: RigOptions = {}) {
   resetLink();

@@ -97,6 +97,11 @@ export const azAZLatn: MessageTable = {
     Failed_send: 'Missio defecit',
     cmd_timeout: 'Tempus missionis mandati exiit; quaeso confirma num instrumentum adsit aut recte accensum sit',
     updating: 'Opes interiores instrumenti tui renovandae sunt, quaeso exspecta',
+    choose: 'Tabulam elige',
+    demo_display: 'tabula demonstrationis',
+    no_web_bluetooth:
+      'Hic navigator Bluetooth uti non potest. Applicationem aperi in navigatore Chromio innixo, in computatro vel telephono Android, ab 127.0.0.1 vel per https',
+    choose_again: 'Navigator tabulam memoratam iam non permittit. Eam iterum in indice instrumentorum elige',
   },
   diy: {
     cur_color: 'Color praesens',

@@ -100,6 +100,12 @@ export const csCZ: MessageTable = {
     Failed_send: 'Odeslání se nezdařilo',
     cmd_timeout: 'Časový limit odeslání příkazu vypršel. Ověřte, zda zařízení existuje a je normálně napájeno',
     updating: 'Prostředky zařízení na pozadí je třeba aktualizovat, čekejte prosím',
+    choose: 'Vybrat displej',
+    demo_display: 'ukázkový displej',
+    no_web_bluetooth:
+      'Tento prohlížeč nemůže používat Bluetooth. Otevřete aplikaci v prohlížeči založeném na Chromiu v počítači nebo telefonu s Androidem, z adresy 127.0.0.1 nebo přes https',
+    choose_again:
+      'Prohlížeč už nepovoluje přístup k zapamatovanému displeji. Vyberte jej znovu v seznamu zařízení',
   },
   diy: {
     cur_color: 'Aktuální barva',

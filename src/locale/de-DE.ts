@@ -102,6 +102,12 @@ export const deDE: MessageTable = {
     cmd_timeout:
       'Zeitüberschreitung beim Senden des Befehls. Bitte prüfen Sie, ob das Gerät vorhanden ist und normal mit Strom versorgt wird',
     updating: 'Die Hintergrundressourcen Ihres Geräts müssen aktualisiert werden, bitte warten',
+    choose: 'Display auswählen',
+    demo_display: 'Demo-Display',
+    no_web_bluetooth:
+      'Dieser Browser kann Bluetooth nicht nutzen. Öffnen Sie die App in einem Chromium-basierten Browser auf einem Computer oder Android-Telefon, über 127.0.0.1 oder https',
+    choose_again:
+      'Der Browser erlaubt den Zugriff auf das gespeicherte Display nicht mehr. Wählen Sie es in der Geräteliste erneut aus',
   },
   diy: {
     cur_color: 'Aktuelle Farbe',

@@ -99,6 +99,12 @@ export const enUS: MessageTable = {
     Failed_send: 'fail in send',
     cmd_timeout: 'Command sending timeout, please confirm if the device exists or is powered on normally',
     updating: 'Detected that your device background resources need to be updated, please wait',
+    choose: 'Choose a display',
+    demo_display: 'demo display',
+    no_web_bluetooth:
+      'This browser cannot use Bluetooth. Open the app in a Chromium-based browser on a computer or an Android phone, from 127.0.0.1 or over https',
+    choose_again:
+      'The browser no longer lets the app reach the remembered display. Choose it again in the device list',
   },
   diy: {
     cur_color: 'Current color',

@@ -101,6 +101,12 @@ export const esES: MessageTable = {
     cmd_timeout:
       'Tiempo de envío del comando agotado. Comprueba que el dispositivo existe y recibe corriente con normalidad',
     updating: 'Hay que actualizar los recursos internos de tu dispositivo, espera un momento',
+    choose: 'Elegir una pantalla',
+    demo_display: 'pantalla de demostración',
+    no_web_bluetooth:
+      'Este navegador no puede usar Bluetooth. Abre la aplicación en un navegador basado en Chromium, en un ordenador o un teléfono Android, desde 127.0.0.1 o por https',
+    choose_again:
+      'El navegador ya no permite el acceso a la pantalla recordada. Vuelve a elegirla en la lista de dispositivos',
   },
   diy: {
     cur_color: 'Color actual',

@@ -101,6 +101,11 @@ export const fiFI: MessageTable = {
     cmd_timeout:
       'Komennon lähetyksen aikakatkaisu. Tarkista, että laite on olemassa ja saa virtaa normaalisti',
     updating: 'Laitteesi taustaresurssit on päivitettävä, odota hetki',
+    choose: 'Valitse näyttö',
+    demo_display: 'esittelynäyttö',
+    no_web_bluetooth:
+      'Tämä selain ei voi käyttää Bluetoothia. Avaa sovellus Chromium-pohjaisessa selaimessa tietokoneella tai Android-puhelimella osoitteesta 127.0.0.1 tai https-yhteydellä',
+    choose_again: 'Selain ei enää salli pääsyä muistettuun näyttöön. Valitse se uudelleen laiteluettelosta',
   },
   diy: {
     cur_color: 'Nykyinen väri',

@@ -101,6 +101,12 @@ export const frFR: MessageTable = {
     cmd_timeout:
       'Délai d\'envoi de la commande dépassé. Vérifiez que l\'appareil existe et qu\'il est correctement alimenté',
     updating: 'Les ressources internes de votre appareil doivent être mises à jour, veuillez patienter',
+    choose: 'Choisir un écran',
+    demo_display: 'écran de démonstration',
+    no_web_bluetooth:
+      'Ce navigateur ne peut pas utiliser le Bluetooth. Ouvrez l\'application dans un navigateur basé sur Chromium, sur ordinateur ou téléphone Android, depuis 127.0.0.1 ou en https',
+    choose_again:
+      'Le navigateur n\'autorise plus l\'accès à l\'écran mémorisé. Choisissez-le à nouveau dans la liste des appareils',
   },
   diy: {
     cur_color: 'Couleur actuelle',

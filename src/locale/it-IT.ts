@@ -101,6 +101,12 @@ export const itIT: MessageTable = {
     cmd_timeout:
       'Timeout nell\'invio del comando. Verifica che il dispositivo esista e sia alimentato correttamente',
     updating: 'Le risorse interne del dispositivo devono essere aggiornate, attendi',
+    choose: 'Scegli uno schermo',
+    demo_display: 'schermo dimostrativo',
+    no_web_bluetooth:
+      'Questo browser non può usare il Bluetooth. Apri l\'app in un browser basato su Chromium, su computer o telefono Android, da 127.0.0.1 o tramite https',
+    choose_again:
+      'Il browser non consente più l\'accesso allo schermo memorizzato. Sceglilo di nuovo nell\'elenco dei dispositivi',
   },
   diy: {
     cur_color: 'Colore attuale',

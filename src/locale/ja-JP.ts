@@ -95,6 +95,11 @@ export const jaJP: MessageTable = {
     Failed_send: '送信に失敗しました',
     cmd_timeout: 'コマンドの送信がタイムアウトしました。デバイスが存在するか、正常に電源が入っているかをご確認ください',
     updating: 'デバイスのバックグラウンドリソースを更新する必要があります。しばらくお待ちください',
+    choose: 'ディスプレイを選択',
+    demo_display: 'デモ用ディスプレイ',
+    no_web_bluetooth:
+      'このブラウザではBluetoothを使用できません。パソコンまたはAndroidスマートフォンのChromium系ブラウザで、127.0.0.1 または https からアプリを開いてください',
+    choose_again: 'ブラウザが記憶済みのディスプレイへのアクセスを許可しなくなりました。デバイス一覧からもう一度選択してください',
   },
   diy: {
     cur_color: '現在の色',

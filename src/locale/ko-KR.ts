@@ -94,6 +94,11 @@ export const koKR: MessageTable = {
     Failed_send: '전송 실패',
     cmd_timeout: '명령 전송 시간이 초과되었습니다. 장치가 있는지 또는 전원이 정상적으로 켜져 있는지 확인해 주세요',
     updating: '장치의 백그라운드 리소스를 업데이트해야 합니다. 잠시 기다려 주세요',
+    choose: '화면 선택',
+    demo_display: '데모 화면',
+    no_web_bluetooth:
+      '이 브라우저에서는 블루투스를 사용할 수 없습니다. 컴퓨터나 Android 휴대폰의 Chromium 기반 브라우저에서 127.0.0.1 또는 https로 앱을 여세요',
+    choose_again: '브라우저가 기억된 화면에 더 이상 접근을 허용하지 않습니다. 장치 목록에서 다시 선택하세요',
   },
   diy: {
     cur_color: '현재 색상',

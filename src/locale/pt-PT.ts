@@ -102,6 +102,12 @@ export const ptPT: MessageTable = {
     cmd_timeout:
       'Tempo de envio do comando esgotado. Verifique se o dispositivo existe e está a receber energia normalmente',
     updating: 'Os recursos internos do seu dispositivo têm de ser atualizados, aguarde',
+    choose: 'Escolher um ecrã',
+    demo_display: 'ecrã de demonstração',
+    no_web_bluetooth:
+      'Este navegador não pode usar Bluetooth. Abra a aplicação num navegador baseado em Chromium, num computador ou telemóvel Android, a partir de 127.0.0.1 ou por https',
+    choose_again:
+      'O navegador deixou de permitir o acesso ao ecrã memorizado. Escolha-o novamente na lista de dispositivos',
   },
   diy: {
     cur_color: 'Cor atual',

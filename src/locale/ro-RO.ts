@@ -101,6 +101,12 @@ export const roRO: MessageTable = {
     cmd_timeout:
       'Timpul de trimitere a comenzii a expirat. Verificați dacă dispozitivul există și este alimentat normal',
     updating: 'Resursele interne ale dispozitivului trebuie actualizate, vă rugăm să așteptați',
+    choose: 'Alegeți un ecran',
+    demo_display: 'ecran demonstrativ',
+    no_web_bluetooth:
+      'Acest browser nu poate folosi Bluetooth. Deschideți aplicația într-un browser bazat pe Chromium, pe calculator sau pe un telefon Android, de la 127.0.0.1 sau prin https',
+    choose_again:
+      'Browserul nu mai permite accesul la ecranul memorat. Alegeți-l din nou în lista de dispozitive',
   },
   diy: {
     cur_color: 'Culoare curentă',

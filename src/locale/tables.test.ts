@@ -37,7 +37,8 @@ const KEYS: [string, string[]][] = [
       'not_on', 'startService', 'searching', 'search_failed', 'obtain', 'con_failed', 'break_off',
       'close_ble', 'Please_make', 'current_dev', 'connet_timeout', 'ble_open', 'ble_close', 'ble_not',
       'not_service', 'not_feature', 'feature_opt', 'system_exception', 'android_error', 'pairing_code',
-      'deviceid_null', 'gps_not_open', 'request_data', 'Failed_send', 'cmd_timeout', 'updating',
+      'deviceid_null', 'gps_not_open', 'request_data', 'Failed_send', 'cmd_timeout', 'updating', 'choose',
+      'demo_display', 'no_web_bluetooth', 'choose_again',
     ],
   ],
   [
@@ -230,12 +231,12 @@ const FIXED: [string, string, string | null][] = [
 ];
 
 describe('interface message tables', () => {
-  it('the reference list itself holds 16 groups and 407 keys without repeats', () => {
+  it('the reference list itself holds 16 groups and 411 keys without repeats', () => {
     // The 15 groups of the app's pages and the emulated display's panel ("emu").
     expect(KEYS).toHaveLength(16);
     const all = KEYS.flatMap(([g, keys]) => keys.map((k) => g + '.' + k));
-    expect(all).toHaveLength(407);
-    expect(new Set(all).size).toBe(407);
+    expect(all).toHaveLength(411);
+    expect(new Set(all).size).toBe(411);
   });
 
   it.each(tables)('%s holds exactly the reference groups and keys, in order', (_id, table) => {

@@ -98,6 +98,11 @@ export const trTR: MessageTable = {
     cmd_timeout:
       'Komut gönderimi zaman aşımına uğradı, lütfen cihazın mevcut olup olmadığını veya normal şekilde açık olup olmadığını kontrol edin',
     updating: 'Cihazınızın arka plan kaynaklarının güncellenmesi gerekiyor, lütfen bekleyin',
+    choose: 'Ekran seç',
+    demo_display: 'demo ekran',
+    no_web_bluetooth:
+      'Bu tarayıcı Bluetooth kullanamıyor. Uygulamayı bilgisayarda veya Android telefonda Chromium tabanlı bir tarayıcıda, 127.0.0.1 adresinden ya da https üzerinden açın',
+    choose_again: 'Tarayıcı hatırlanan ekrana artık erişim izni vermiyor. Cihaz listesinden yeniden seçin',
   },
   diy: {
     cur_color: 'Geçerli renk',

@@ -94,6 +94,12 @@ export const viVN: MessageTable = {
     Failed_send: 'Gửi thất bại',
     cmd_timeout: 'Hết thời gian gửi lệnh, vui lòng kiểm tra xem thiết bị có tồn tại hoặc được cấp điện bình thường không',
     updating: 'Phát hiện tài nguyên nền của thiết bị cần cập nhật, vui lòng chờ',
+    choose: 'Chọn màn hình',
+    demo_display: 'màn hình trình diễn',
+    no_web_bluetooth:
+      'Trình duyệt này không dùng được Bluetooth. Hãy mở ứng dụng trong trình duyệt dựa trên Chromium trên máy tính hoặc điện thoại Android, từ 127.0.0.1 hoặc qua https',
+    choose_again:
+      'Trình duyệt không còn cho phép truy cập màn hình đã ghi nhớ. Hãy chọn lại trong danh sách thiết bị',
   },
   diy: {
     cur_color: 'Màu hiện tại',

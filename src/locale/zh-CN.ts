@@ -93,6 +93,10 @@ export const zhCN: MessageTable = {
     Failed_send: '发送失败',
     cmd_timeout: '指令发送超时，请确认设备是否存在或正常通电',
     updating: '检测到设备后台资源需要更新,请稍候',
+    choose: '选择显示屏',
+    demo_display: '演示显示屏',
+    no_web_bluetooth: '此浏览器无法使用蓝牙。请在电脑或安卓手机上用基于 Chromium 的浏览器打开应用，地址为 127.0.0.1 或 https',
+    choose_again: '浏览器已不再允许访问上次连接的显示屏，请在设备列表中重新选择',
   },
   diy: {
     cur_color: '当前颜色',

@@ -94,6 +94,10 @@ export const zhTW: MessageTable = {
     Failed_send: '傳送失敗',
     cmd_timeout: '指令傳送逾時，請確認裝置是否存在或已正常通電',
     updating: '偵測到裝置的背景資源需要更新，請稍候',
+    choose: '選擇螢幕',
+    demo_display: '示範螢幕',
+    no_web_bluetooth: '此瀏覽器無法使用藍牙。請在電腦或 Android 手機上以 Chromium 核心的瀏覽器開啟應用程式，網址為 127.0.0.1 或 https',
+    choose_again: '瀏覽器已不再允許存取上次連線的螢幕，請在裝置清單中重新選擇',
   },
   diy: {
     cur_color: '目前顏色',

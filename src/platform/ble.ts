@@ -1,6 +1,7 @@
 // Bluetooth LE central: adapter, scan, connect and close, connection-state events, notifications,
 // characteristic writes, RSSI and MTU. The default implementation reaches emulated displays
-// (`DisplayPeer`s) in-process; every callback and event is delivered asynchronously.
+// (`DisplayPeer`s) in-process; `webBluetooth.ts` reaches real ones through the browser, and
+// `demoBesideReal` offers both. Every callback and event is delivered asynchronously.
 import type { DisplayPeer } from '../../emulator/peer';
 
 /** Error codes of the central, as the phone platforms report them. */
@@ -26,10 +27,14 @@ export const BLE_ERR = {
 export interface BleError {
   errCode: number;
   errMsg: string;
+  /** A message key that says more than the code's own text (why the browser refused). */
+  errKey?: string;
 }
 
-export function bleError(errCode: number, errMsg = ''): BleError {
-  return { errCode, errMsg: errMsg || `ble error ${errCode}` };
+export function bleError(errCode: number, errMsg = '', errKey?: string): BleError {
+  const e: BleError = { errCode, errMsg: errMsg || `ble error ${errCode}` };
+  if (errKey) e.errKey = errKey;
+  return e;
 }
 
 export interface BleDevice {
@@ -59,6 +64,13 @@ export interface ValueEvent {
 
 type Unsubscribe = () => void;
 
+/** What the browser's chooser lists: displays whose name starts with one of the prefixes. */
+export interface ChooserOptions {
+  namePrefixes: string[];
+  /** Services the app may use on the chosen display (asked for, not required to be advertised). */
+  optionalServices: string[];
+}
+
 export interface BleService {
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;
@@ -81,6 +93,13 @@ export interface BleService {
   getMTU(deviceId: string): Promise<number>;
   /** Android: switch the adapter on. */
   switchAdapterOn(): Promise<void>;
+  /**
+   * The browser's chooser, on centrals that cannot scan in the background: the display the user
+   * picked (it can be connected from then on), or null when the user cancelled.
+   */
+  requestDevice?(opts: ChooserOptions): Promise<BleDevice | null>;
+  /** Whether a connect to this id can reach the device without a new chooser. */
+  knowsDevice?(deviceId: string): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -383,6 +402,7 @@ export function emulatedBle(options: EmulatedBleOptions = {}) {
       e.unsubDrop?.();
       peers.delete(deviceId);
     },
+    hasPeer: (deviceId: string) => peers.has(deviceId),
     isConnected: (deviceId: string) => peers.get(deviceId)?.connected ?? false,
     isNotifying: (deviceId: string) => peers.get(deviceId)?.notifying ?? false,
     get discovering() {
@@ -396,9 +416,87 @@ export function emulatedBle(options: EmulatedBleOptions = {}) {
 
 export type EmulatedBle = ReturnType<typeof emulatedBle>;
 
-const SERVICE_ID = '0000FFF0-0000-1000-8000-00805F9B34FB';
-const WRITE_ID = '0000FFF2-0000-1000-8000-00805F9B34FB';
-const NOTIFY_ID = '0000FFF1-0000-1000-8000-00805F9B34FB';
+/** The display's service and its write and notify characteristics. */
+export const SERVICE_ID = '0000FFF0-0000-1000-8000-00805F9B34FB';
+export const WRITE_ID = '0000FFF2-0000-1000-8000-00805F9B34FB';
+export const NOTIFY_ID = '0000FFF1-0000-1000-8000-00805F9B34FB';
+
+// ---------------------------------------------------------------------------------------------
+// The demo display beside real ones
+
+/**
+ * One central over two: the emulated displays and a real central (the browser's). Calls for a
+ * device go to the central that holds it; events and lists come from both. The real central
+ * failing to open (no Bluetooth in this browser, adapter off) leaves the emulated displays
+ * working; its error shows when a real display is asked for.
+ */
+export function demoBesideReal(demo: EmulatedBle, real: BleService): BleService {
+  const emu = demo.service;
+  let realOpen = false;
+  const openReal = async (): Promise<void> => {
+    if (realOpen) return;
+    await real.openAdapter();
+    realOpen = true;
+  };
+  const pick = (deviceId: string): BleService => (demo.hasPeer(deviceId) ? emu : real);
+  const join =
+    <T>(sub: (s: BleService, fn: T) => Unsubscribe) =>
+    (fn: T): Unsubscribe => {
+      const a = sub(emu, fn);
+      const b = sub(real, fn);
+      return () => {
+        a();
+        b();
+      };
+    };
+  return {
+    async openAdapter() {
+      await emu.openAdapter();
+      await openReal().catch(() => {});
+    },
+    async closeAdapter() {
+      const wasOpen = realOpen;
+      realOpen = false;
+      await Promise.all([emu.closeAdapter(), wasOpen ? real.closeAdapter().catch(() => {}) : undefined]);
+    },
+    getAdapterState: () => emu.getAdapterState(),
+    onAdapterStateChange: (fn) => emu.onAdapterStateChange(fn),
+    async startDiscovery(opts) {
+      await emu.startDiscovery(opts);
+      openReal().then(
+        () => real.startDiscovery(opts),
+        () => {},
+      ).catch(() => {});
+    },
+    async stopDiscovery() {
+      await Promise.all([emu.stopDiscovery(), realOpen ? real.stopDiscovery().catch(() => {}) : undefined]);
+    },
+    onDeviceFound: join((s, fn) => s.onDeviceFound(fn)),
+    async getDevices() {
+      const list = await emu.getDevices();
+      const more = realOpen ? await real.getDevices().catch(() => []) : [];
+      return [...list, ...more];
+    },
+    getRSSI: (deviceId) => pick(deviceId).getRSSI(deviceId),
+    async connect(deviceId, opts) {
+      if (demo.hasPeer(deviceId)) return emu.connect(deviceId, opts);
+      await openReal();
+      return real.connect(deviceId, opts);
+    },
+    close: (deviceId) => pick(deviceId).close(deviceId),
+    onConnectionStateChange: join((s, fn) => s.onConnectionStateChange(fn)),
+    notify: (deviceId, serviceId, characteristicId, state) => pick(deviceId).notify(deviceId, serviceId, characteristicId, state),
+    onValueChange: join((s, fn) => s.onValueChange(fn)),
+    write: (deviceId, serviceId, characteristicId, value) => pick(deviceId).write(deviceId, serviceId, characteristicId, value),
+    getMTU: (deviceId) => pick(deviceId).getMTU(deviceId),
+    switchAdapterOn: () => emu.switchAdapterOn(),
+    requestDevice: (opts) => (real.requestDevice ? real.requestDevice(opts) : Promise.resolve(null)),
+    async knowsDevice(deviceId) {
+      if (demo.hasPeer(deviceId)) return true;
+      return real.knowsDevice ? real.knowsDevice(deviceId).catch(() => false) : false;
+    },
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // The current implementation

@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { AppState } from '../../app/AppState';
 import { appRoot } from '../../app/appRoot';
-import { bleRig, type BleRig } from '../../link/linkTestKit';
+import { bleRig, demoBesideRealRig, type BleRig } from '../../link/linkTestKit';
 import BleList from './bleList.vue';
 
 let rig: BleRig | undefined;
+let other: { stop(): void } | undefined;
 let wrapper: VueWrapper | undefined;
 
 beforeEach(() => {
@@ -19,6 +20,8 @@ afterEach(() => {
   wrapper = undefined;
   rig?.stop();
   rig = undefined;
+  other?.stop();
+  other = undefined;
   vi.useRealTimers();
 });
 
@@ -57,5 +60,29 @@ describe('device list view', () => {
     expect(row.classes()).toContain('connected');
     expect(row.find('.row-bg').attributes('src')).toBe('/static/images/onConnect-bg.png');
     expect(row.find('.mark .glyph').attributes('data-glyph')).toBe('bluetooth');
+  });
+});
+
+describe('device list view in a browser', () => {
+  it('offers the chooser and marks the demo display; a display without a signal figure shows none', async () => {
+    rig!.stop();
+    rig = undefined;
+    const r = demoBesideRealRig({ device: { advertises: false } });
+    other = r;
+    r.web.permit(r.device);
+    wrapper = mount(BleList);
+    await vi.advanceTimersByTimeAsync(50);
+    await flushPromises();
+    expect(wrapper.find('.choose').text()).toBe('Choose a display');
+    const [demo, real] = wrapper.findAll('.row');
+    expect([demo!.find('.name').text(), demo!.find('.demo').text(), demo!.find('.value').exists()]).toEqual(['QBEMU01', 'demo display', true]);
+    expect([real!.find('.name').text(), real!.find('.demo').exists(), real!.find('.value').exists(), real!.find('img.rssi').exists()]).toEqual([
+      'QBWEB01',
+      false,
+      false,
+      false,
+    ]);
+    await wrapper.find('.choose').trigger('click');
+    expect(wrapper.find('.choose').attributes('disabled')).toBeDefined();
   });
 });

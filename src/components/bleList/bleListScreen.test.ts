@@ -3,12 +3,14 @@ import { nextTick } from 'vue';
 import { AppState } from '../../app/AppState';
 import { appRoot, t } from '../../app/appRoot';
 import { nav } from '../../platform';
-import { bleRig, type BleRig } from '../../link/linkTestKit';
+import { bleRig, demoBesideRealRig, type BleRig } from '../../link/linkTestKit';
 import { bleLink } from '../../link/bleLink';
 import { createEmulatedDisplay } from '../../../emulator/display';
 import { createBleListScreen, meanRssi, rssiPicture, type BleListScreen } from './bleListScreen';
 
 let rig: BleRig | undefined;
+/** A rig of another kind, stopped like `rig`. */
+let other: { stop(): void } | undefined;
 let screen: BleListScreen | undefined;
 let backs: number;
 
@@ -22,6 +24,8 @@ afterEach(() => {
   screen = undefined;
   rig?.stop();
   rig = undefined;
+  other?.stop();
+  other = undefined;
   vi.useRealTimers();
 });
 
@@ -192,5 +196,79 @@ describe('against the emulated display', () => {
     expect(s.page.refreshble).toBe(true);
     await vi.advanceTimersByTimeAsync(50);
     expect(s.page.bleListData.map((r) => r.name)).toEqual([NAME]);
+  });
+});
+
+describe('in a browser, the demo display beside real ones', () => {
+  /** Opens the page and lets its permission chain start the scan. */
+  async function scanning(): Promise<BleListScreen> {
+    const s = open();
+    s.changeAuth();
+    s.changeAuth();
+    await vi.advanceTimersByTimeAsync(50);
+    return s;
+  }
+
+  it('lists the demo display marked as such and a permitted real display without a signal figure', async () => {
+    const r = demoBesideRealRig({ device: { advertises: false } });
+    other = r;
+    r.web.permit(r.device);
+    const s = await scanning();
+    expect(s.page.canChoose).toBe(true);
+    expect(s.page.bleListData).toEqual([
+      { deviceId: r.demo.display.deviceId, name: 'QBEMU01', RSSI: expect.any(Number) },
+      { deviceId: r.device.id, name: 'QBWEB01', RSSI: NaN },
+    ]);
+    expect(s.page.bleListData.map((row) => [s.isDemoRow(row), s.hasSignal(row)])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+  });
+
+  it('a display chosen in the browser joins the list, connects as a tapped row does, and the page goes back', async () => {
+    const r = demoBesideRealRig();
+    other = r;
+    const s = await scanning();
+    expect(s.page.bleListData.map((row) => row.name)).toEqual(['QBEMU01']);
+    const choosing = s.chooseDevice();
+    expect(s.page.choosing).toBe(true);
+    void s.chooseDevice(); // a second tap while the chooser is open opens no second one
+    await vi.advanceTimersByTimeAsync(10);
+    await choosing;
+    expect(r.web.control.requests).toHaveLength(1);
+    expect(s.page.bleListData.map((row) => row.name)).toContain('QBWEB01');
+    expect(r.ui.loading.title).toBe('QBWEB01\n' + t('ble.onConnection'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([AppState.is_connect, AppState.deviceId, backs]).toEqual([true, r.device.id, 1]);
+    expect(r.display.log.map((f) => f.name).slice(0, 3)).toEqual(['dev_info_all', 'timing', 'pgm_play']);
+    expect(r.demo.display.log).toEqual([]);
+  });
+
+  it('the demo display still connects from its row', async () => {
+    const r = demoBesideRealRig();
+    other = r;
+    const s = await scanning();
+    s.setble(s.page.bleListData.find((row) => s.isDemoRow(row))!);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([AppState.is_connect, AppState.deviceId, AppState.devicename]).toEqual([true, r.demo.display.deviceId, 'QBEMU01']);
+  });
+
+  it('a cancelled chooser leaves the page and the connected display as they were', async () => {
+    const r = demoBesideRealRig();
+    other = r;
+    const s0 = await scanning();
+    s0.setble(s0.page.bleListData[0]!);
+    await vi.advanceTimersByTimeAsync(3000);
+    s0.destroy();
+    const s = open();
+    await vi.advanceTimersByTimeAsync(10);
+    const rows = s.page.bleListData.slice();
+    r.web.control.choose = () => null;
+    const choosing = s.chooseDevice();
+    await vi.advanceTimersByTimeAsync(10);
+    await choosing;
+    expect(s.page.bleListData).toEqual(rows);
+    expect([AppState.is_connect, AppState.deviceId]).toEqual([true, r.demo.display.deviceId]);
+    expect([r.ui.toasts, r.ui.modals]).toEqual([[], []]);
   });
 });

@@ -1,11 +1,14 @@
 // The device list: permissions, scan through `bleLink`, the rows with their averaged signal
-// strength, connect, disconnect and the waiting dialog. Used by the page "/pages/ble/blelist"
-// and by the `bleList` component.
+// strength, connect, disconnect and the waiting dialog; in a browser also its chooser, and the
+// demo display marked beside real ones. Used by the page "/pages/ble/blelist" and by the
+// `bleList` component.
 import { reactive } from 'vue';
 import { AppState, observe } from '../../app/AppState';
 import { t } from '../../app/appRoot';
 import { nav, platform } from '../../platform';
+import { getBle } from '../../platform/ble';
 import { bleLink } from '../../link/bleLink';
+import { demoDevice } from '../../app/demoDevice';
 import { sendEngine } from '../../link/sendEngine';
 import { isAndroid, isIos, osMajor } from '../../link/linkState';
 import { checkOpenGPSServiceByAndroid, closemyLoading, myLoading, setStatusBarStyle } from '../../app/utilPhone';
@@ -45,6 +48,10 @@ export function createBleListScreen() {
     permissionID: '',
     /** Counts the permission asks; the popup answers each once. */
     permissionAsk: 0,
+    /** The central has a chooser (a browser, which cannot scan in the background). */
+    canChoose: !!getBle().requestDevice,
+    /** The chooser is open. */
+    choosing: false,
   });
   const stops: (() => void)[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -119,7 +126,8 @@ export function createBleListScreen() {
       if (page.on_connect && AppState.devicename && AppState.deviceId) {
         bleLink.getBLEDeviceRSSI(AppState.deviceId).then(
           (rssi) => {
-            if (Number.isFinite(rssi)) page.RSSI = rssi;
+            // NaN: the platform has no figure for this display.
+            if (typeof rssi === 'number') page.RSSI = rssi;
             screen.sortbleListData();
           },
           () => screen.sortbleListData(),
@@ -176,6 +184,30 @@ export function createBleListScreen() {
 
     isConnectedRow(row: BleRow): boolean {
       return page.on_connect && row.name === AppState.devicename;
+    },
+
+    isDemoRow(row: BleRow): boolean {
+      return !!row.deviceId && row.deviceId === demoDevice()?.display.deviceId;
+    },
+
+    /** The signal shows only where the platform reports one. */
+    hasSignal(row: BleRow): boolean {
+      return Number.isFinite(row.RSSI);
+    },
+
+    /** The browser's chooser: the chosen display joins the list and connects as a tapped row does. */
+    async chooseDevice(): Promise<void> {
+      if (page.choosing) return;
+      page.choosing = true;
+      let row: BleRow | null = null;
+      try {
+        row = await bleLink.chooseBluetoothDevice();
+      } finally {
+        page.choosing = false;
+      }
+      if (!row || left) return;
+      if (AppState.is_connect && row.deviceId === AppState.deviceId) return;
+      screen.beforeBleCreateBLEConnection(row.deviceId, row.name);
     },
 
     refreshs(): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { AppState } from '../../app/AppState';
 import { appRoot, t } from '../../app/appRoot';
-import { events, installPlatform, platform } from '../../platform';
+import { events, installPlatform, nav, platform } from '../../platform';
 import { recordingUi } from '../../platform/ui';
 import { memoryStorage } from '../../platform/storage';
 import { settableSystem } from '../../platform/system';
@@ -11,6 +11,8 @@ import { installAppPackage, standInAppPackage } from '../../platform/appPackage'
 import { resolveObjectURL } from 'node:buffer';
 import { HttpError, installHttp, scriptedHttp, type ScriptedCall } from '../../platform/http';
 import { emulatedBle, installBle } from '../../platform/ble';
+import { webBluetoothBle } from '../../platform/webBluetooth';
+import { fakeWebBluetooth } from '../../platform/fakeWebBluetooth';
 import { emulatedUdp, installUdp } from '../../platform/udp';
 import { installWifi, settableWifi } from '../../platform/wifi';
 import { fileReader, fileWriter } from '../../app/utilFiles';
@@ -153,6 +155,44 @@ describe('start-up', () => {
     expect(platform.storage.getItem('devicename')).toEqual({ model: 'BLE', devicename: NAME, deviceId: rig.display.deviceId, deviceCid: 'CID9' });
     expect(platform.storage.getItem('dev_info')).toEqual({ id_dev: AppState.dev_info.id_dev, version: AppState.dev_info.version });
     expect(platform.storage.getItem('size')).toEqual({ w: 64, h: 64 });
+  });
+
+  describe('in a browser', () => {
+    /** The browser's central over a fake Web Bluetooth whose device is the rig's display. */
+    function browser(r: Rig, permitted: boolean) {
+      const web = fakeWebBluetooth();
+      const device = web.addDevice(r.display);
+      if (permitted) web.permit(device);
+      installBle(webBluetoothBle({ bluetooth: web.bluetooth }));
+      platform.storage.setItem('devicename', { model: 'BLE', devicename: NAME, deviceId: device.id, deviceCid: '' });
+      return { web, device };
+    }
+
+    it('reconnects to a remembered display the browser still permits, once it advertises', async () => {
+      rig = homeRig();
+      const { web, device } = browser(rig, true);
+      await rig.launch();
+      await vi.advanceTimersByTimeAsync(3000);
+      // The first try fails: the browser reaches the display only once it has seen it advertise.
+      expect([AppState.is_connect, AppState.deviceId, device.connects, web.control.requests.length]).toEqual([true, device.id, 2, 0]);
+      expect(received(rig).slice(0, 3)).toEqual(['dev_info_all', 'timing', 'pgm_play']);
+      expect(rig.ui.modals).toHaveLength(0);
+    });
+
+    it('asks to choose a remembered display again that the browser no longer permits, and opens the device list', async () => {
+      rig = homeRig();
+      const { device } = browser(rig, false);
+      const navigate = vi.spyOn(nav, 'navigateTo').mockResolvedValue(undefined as never);
+      const connect = vi.spyOn(bleLink, 'createBLEConnection');
+      await rig.launch();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(connect).not.toHaveBeenCalled();
+      expect([device.connects, AppState.deviceId]).toEqual([0, null]);
+      expect(rig.ui.modals.map((m) => m.content)).toEqual([t('ble.choose_again')]);
+      rig.ui.modals[0]!.answer(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(navigate).toHaveBeenCalledWith('/pages/ble/blelist');
+    });
   });
 
   it.each<[string, Record<string, unknown>, () => void]>([

@@ -8,6 +8,7 @@ import { AppState, observe, onSignal } from '../../app/AppState';
 import { appRoot, t } from '../../app/appRoot';
 import { platform, events, nav } from '../../platform';
 import { getWifi } from '../../platform/wifi';
+import { getBle } from '../../platform/ble';
 import { bleLink } from '../../link/bleLink';
 import { udpLink } from '../../link/udpLink';
 import { devCmd } from '../../link/devCmd';
@@ -375,11 +376,42 @@ export function createHomeScreen() {
       const deviceId = typeof rec.deviceId === 'string' ? rec.deviceId : '';
       const name = typeof rec.devicename === 'string' ? rec.devicename : '';
       if (!deviceId || !name || AppState.isWgtUpdate) return;
-      AppState.deviceId = deviceId;
-      AppState.devicename = name;
-      AppState.deviceCid = typeof rec.deviceCid === 'string' ? rec.deviceCid : '';
-      if (AppState.isOpenBlue) bleLink.createBLEConnection(deviceId).catch(() => {});
-      else bleLink.openBluetoothAdapter(deviceId).catch(() => {});
+      const reconnect = () => {
+        AppState.deviceId = deviceId;
+        AppState.devicename = name;
+        AppState.deviceCid = typeof rec.deviceCid === 'string' ? rec.deviceCid : '';
+        if (AppState.isOpenBlue) bleLink.createBLEConnection(deviceId).catch(() => {});
+        else bleLink.openBluetoothAdapter(deviceId).catch(() => {});
+      };
+      // A browser reaches only the displays it still permits; any other must be chosen again.
+      const ble = getBle();
+      if (!ble.knowsDevice) return reconnect();
+      ble.knowsDevice(deviceId).then(
+        (known) => {
+          if (AppState.is_connect || bleLink.isStop || AppState.deviceId) return;
+          if (known) reconnect();
+          else home.askToChooseAgain();
+        },
+        () => home.askToChooseAgain(),
+      );
+    },
+
+    /** The remembered display is out of the browser's reach: the device list's chooser brings it back. */
+    askToChooseAgain(): void {
+      void logger.log('remembered display not permitted');
+      void platform.ui
+        .showModal({
+          title: t('common.tips'),
+          content: t('ble.choose_again'),
+          cancelText: t('common.cancel'),
+          confirmText: t('common.confirmText'),
+        })
+        .then(
+          (r) => {
+            if (r.confirm && !AppState.is_connect && AppState.CONNECT_MODE === 'BLE') home.getble();
+          },
+          () => {},
+        );
     },
 
     getStorageSize(): void {
