@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, onSignal } from '../app/AppState';
 import { t } from '../app/appRoot';
 import type { BleDevice } from '../platform/ble';
-import { bleRig, gifBytes, gifProgram, resetLink, type BleRig, type RigOptions } from './linkTestKit';
+import { bleRig, gifBytes, gifProgram, resetLink, track, type BleRig, type RigOptions } from './linkTestKit';
 import { bleLink } from './bleLink';
-import { sendEngine, type SendError } from './sendEngine';
+import { sendEngine } from './sendEngine';
 
 let rig: BleRig | undefined;
 
@@ -19,15 +19,6 @@ afterEach(() => {
 
 async function until(cond: () => boolean, max = 60000, step = 10): Promise<void> {
   for (let waited = 0; waited < max && !cond(); waited += step) await vi.advanceTimersByTimeAsync(step);
-}
-
-function track(p: Promise<unknown>) {
-  const r: { state: string; reason?: string } = { state: 'pending' };
-  p.then(
-    () => (r.state = 'resolved'),
-    (e: SendError) => Object.assign(r, { state: 'rejected', reason: e.reason }),
-  );
-  return r;
 }
 
 async function connected(opts: RigOptions = {}): Promise<BleRig> {

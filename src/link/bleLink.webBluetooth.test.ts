@@ -6,9 +6,9 @@ import { t } from '../app/appRoot';
 import { framesOf } from '../../emulator/testKit';
 import { installBle } from '../platform/ble';
 import { webBluetoothBle } from '../platform/webBluetooth';
-import { gifBytes, gifProgram, webBluetoothRig, type WebBluetoothRig, type WebRigOptions } from './linkTestKit';
+import { gifBytes, gifProgram, track, webBluetoothRig, type WebBluetoothRig, type WebRigOptions } from './linkTestKit';
 import { bleLink } from './bleLink';
-import { sendEngine, type SendError } from './sendEngine';
+import { sendEngine } from './sendEngine';
 
 let rig: WebBluetoothRig | undefined;
 
@@ -20,15 +20,6 @@ afterEach(() => {
   rig = undefined;
   vi.useRealTimers();
 });
-
-function track(p: Promise<unknown>) {
-  const r: { state: string; reason?: string } = { state: 'pending' };
-  p.then(
-    () => (r.state = 'resolved'),
-    (e: SendError) => Object.assign(r, { state: 'rejected', reason: e.reason }),
-  );
-  return r;
-}
 
 /** Chooses the display and waits for the connect-time query to end. */
 async function connected(opts: WebRigOptions = {}): Promise<WebBluetoothRig> {

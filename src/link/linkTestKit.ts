@@ -15,12 +15,22 @@ import { emulatedUdp, installUdp } from '../platform/udp';
 import { installFiles, memoryFiles } from '../platform/files';
 import { createEmulatedDisplay, type EmulatedDisplay, type EmulatedDisplayOptions } from '../../emulator/display';
 import { devCmd } from './devCmd';
-import { sendEngine } from './sendEngine';
+import { sendEngine, type SendError } from './sendEngine';
 import { sendWindow } from './sendWindow';
 import { linkState } from './linkState';
 import { bleLink } from './bleLink';
 import { udpLink } from './udpLink';
 import { receiveDispatcher } from './receiveDispatcher';
+
+/** The state of a send's promise as it settles, with the reason of a refusal. */
+export function track(p: Promise<unknown>) {
+  const r: { state: string; reason?: string } = { state: 'pending' };
+  p.then(
+    () => (r.state = 'resolved'),
+    (e: SendError) => Object.assign(r, { state: 'rejected', reason: e.reason }),
+  );
+  return r;
+}
 
 /** Puts every link object back to its start values (each test starts from scratch). */
 export function resetLink(): void {

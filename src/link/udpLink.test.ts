@@ -6,24 +6,15 @@ import type { FrameInfo } from '../../emulator/display';
 import { startUdpFront, type UdpFront } from '../../emulator/udpFront';
 import { installUdp, type UdpCallback, type UdpService } from '../platform/udp';
 import { nodeUdp } from '../platform/udp.node';
-import { emulatedUdpRig, gifBytes, gifProgram, udpRigBase } from './linkTestKit';
+import { emulatedUdpRig, gifBytes, gifProgram, track, udpRigBase } from './linkTestKit';
 import { configureLinkSettings, linkSettings } from './linkSettings';
 import { devCmd } from './devCmd';
 import { receiveDispatcher } from './receiveDispatcher';
-import { sendEngine, type SendError } from './sendEngine';
+import { sendEngine } from './sendEngine';
 import { PROBE, udpLink } from './udpLink';
 
 const saved = { ...linkSettings };
 afterEach(() => configureLinkSettings(saved));
-
-function track(p: Promise<unknown>) {
-  const r: { state: string; reason?: string } = { state: 'pending' };
-  p.then(
-    () => (r.state = 'resolved'),
-    (e: SendError) => Object.assign(r, { state: 'rejected', reason: e.reason }),
-  );
-  return r;
-}
 
 /** A socket plugin that records calls; the test plays the far end through the callbacks. */
 function scriptedPlugin() {

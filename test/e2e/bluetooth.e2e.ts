@@ -87,6 +87,16 @@ async function openDeviceList(page: Page): Promise<void> {
   await page.locator('.ble-list .row', { hasText: NAME }).waitFor();
 }
 
+/** Opens the app, chooses the emulated display on the device list and waits for its first write. */
+async function connectThroughChooser(): Promise<Page> {
+  const page = await openHome(browser, baseUrl);
+  await answerChoosers(page);
+  await openDeviceList(page);
+  await page.locator('.ble-list .choose').click();
+  await until(() => emulated.writes.length > 0);
+  return page;
+}
+
 async function until(what: () => boolean, ms = 10000): Promise<void> {
   await expect.poll(what, { timeout: ms, interval: 50 }).toBe(true);
 }
@@ -131,11 +141,7 @@ describe('a real display through the browser', () => {
   });
 
   it('is chosen on the device list, connected, subscribed, sent the connect-time query, and its drop is seen', async () => {
-    const page = await openHome(browser, baseUrl);
-    await answerChoosers(page);
-    await openDeviceList(page);
-    await page.locator('.ble-list .choose').click();
-    await until(() => emulated.writes.length > 0);
+    const page = await connectThroughChooser();
     expect(emulated.prompts).toBe(1);
     expect(await page.locator('.ble-list .row .name').allTextContents()).toEqual(expect.arrayContaining([NAME, REAL]));
     expect(emulated.ops.slice(0, 4)).toEqual(['connection', 'discovery', 'subscribe', 'write']);
@@ -154,11 +160,7 @@ describe('a real display through the browser', () => {
   });
 
   it('after a reload the remembered display reconnects at start, without the chooser', async () => {
-    const page = await openHome(browser, baseUrl);
-    await answerChoosers(page);
-    await openDeviceList(page);
-    await page.locator('.ble-list .choose').click();
-    await until(() => emulated.writes.length > 0);
+    const page = await connectThroughChooser();
     // Remembered as after its first play-state answer (the emulation cannot send that answer).
     await page.evaluate((name) => {
       return (navigator as unknown as { bluetooth: { getDevices(): Promise<{ id: string }[]> } }).bluetooth.getDevices().then((list) => {
