@@ -189,7 +189,8 @@ export function webBluetoothBle(options: WebBluetoothOptions = {}): WebBluetooth
   /** The devices this origin may use: the browser's list where it has one, and those chosen here. */
   async function permitted(): Promise<WebBluetoothDevice[]> {
     if (bt?.getDevices) {
-      for (const d of await bt.getDevices()) devices.set(d.id, d);
+      // A device already known keeps its object: a connection holds it.
+      for (const d of await bt.getDevices()) if (!devices.has(d.id)) devices.set(d.id, d);
     }
     return [...devices.values()];
   }
