@@ -36,6 +36,9 @@ const OPEN_AS: Record<string, string[]> = {
   '/pagesSet/set/config': ['/pagesSet/set/config?type=control', '/pagesSet/set/config?type=linkage'],
 };
 
+/** The app's navigation, which it hands to test fixtures. */
+type AppWindow = { __nav: { navigateTo(url: string): Promise<void>; navigateBack(): Promise<void> } };
+
 let browser: Browser;
 let srv: StandInServer;
 
@@ -137,10 +140,10 @@ describe.concurrent('layout of every page', () => {
         await page.screenshot({ path: join(dir, `${shot}.png`) });
       };
       const open = async (url: string) => {
-        await page.evaluate((u) => (window as unknown as { __nav: { navigateTo(u: string): Promise<void> } }).__nav.navigateTo(u), url);
+        await page.evaluate((u) => (window as unknown as AppWindow).__nav.navigateTo(u), url);
         await onPage(page, url.split('?')[0]!);
       };
-      const back = () => page.evaluate(() => (window as unknown as { __nav: { navigateBack(): Promise<void> } }).__nav.navigateBack());
+      const back = () => page.evaluate(() => (window as unknown as AppWindow).__nav.navigateBack());
       const closeSheet = async () => {
         const frame = (await page.locator('.app-root').boundingBox())!;
         await page.mouse.click(frame.x + frame.width / 2, frame.y + 8);
