@@ -312,6 +312,20 @@ describe('a dropped link', () => {
     expect([bleLink.isStop, AppState.connectState]).toEqual([true, 4]);
   });
 
+  it('ends a long transfer waiting for the link when the reconnect gives up, under the connection-failure dialog alone', async () => {
+    await connected();
+    const r = rig!;
+    const data = gifBytes(15000, 5);
+    AppState.load_material = true;
+    const p = track(sendEngine.sendbuffer([gifProgram(6, data)], [data]));
+    r.display.switches.dropLink = { afterFrames: 4, ackLast: false };
+    r.ble.control.connectErrors.push(10003, 10003);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(p).toMatchObject({ state: 'rejected', reason: 'link-lost' });
+    expect([AppState.load_material, sendEngine.parked]).toEqual([false, null]);
+    expect(r.ui.modals.map((m) => m.content)).toEqual([t('ble.con_failed')]);
+  });
+
   it('makes no second try when the reconnect was stopped during the wait', async () => {
     await connected();
     const connects = vi.spyOn(rig!.ble.service, 'connect');
