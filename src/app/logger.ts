@@ -132,6 +132,25 @@ export function maskSecrets(text: string): string {
   return out;
 }
 
+/** A copy of a value for the log: `dev_key`, password values and the access-point password masked. */
+export function maskForLog(value: unknown, depth = 0): unknown {
+  if (depth > 8) return MASK;
+  if (typeof value === 'string') return AppState.WIFI_PWD && value === AppState.WIFI_PWD ? MASK : value;
+  if (value instanceof Uint8Array) return `<${value.length} bytes>`;
+  if (Array.isArray(value)) return value.map((v) => maskForLog(v, depth + 1));
+  if (!value || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (k === 'dev_key' || k === 'WIFI_PWD' || k === 'preSharedKey' || k === 'password') out[k] = MASK;
+    else if (k === 'pwd' && v && typeof v === 'object' && !Array.isArray(v)) {
+      const p = { ...(v as Record<string, unknown>) };
+      if ('val' in p) p.val = MASK;
+      out[k] = p;
+    } else out[k] = maskForLog(v, depth + 1);
+  }
+  return out;
+}
+
 function describe(part: unknown): string {
   if (typeof part === 'string') return part;
   if (part instanceof Error) return `${part.name}: ${part.message}`;

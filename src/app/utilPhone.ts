@@ -3,6 +3,7 @@
 // 3-second poll), the status-bar style and the loading indicators.
 import { reactive } from 'vue';
 import { AppState } from './AppState';
+import { isAndroid } from './phoneFacts';
 import { t } from './appRoot';
 import { platform } from '../platform';
 import { getWifi } from '../platform/wifi';
@@ -13,18 +14,11 @@ export interface PhoneWifi {
   ip: string;
 }
 
-function phonePlatform(): string {
-  const info = AppState.getSystemInfo;
-  return String((info && typeof info === 'object' && (info.platform ?? info.osName)) || '').toLowerCase();
-}
-
 function osMajor(): number {
   const info = AppState.getSystemInfo;
   const m = /(\d+)/.exec(String((info && typeof info === 'object' && info.osVersion) || ''));
   return m ? Number(m[1]) : NaN;
 }
-
-const isAndroid = () => phonePlatform() === 'android';
 
 /** Dotted text of Android's 32-bit address, low byte first. */
 export function ipFromNumber(a: number): string {

@@ -1,21 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { AppState, resetAppState } from './AppState';
-import { appRoot } from './appRoot';
-import { installPlatform } from '../platform';
-import { recordingUi } from '../platform/ui';
-import {
-  estimatedSendDuration,
-  getIDres,
-  getProgramData,
-  get_ad_rogram,
-  getprono,
-  new_pkts_program,
-  sendDurationAnswer,
-  sendDurationTips,
-} from './utilProgram';
-import { bleRig, resetLink, type BleRig } from '../link/linkTestKit';
-import { isEmptyProgramKey, sendOnePlay, sendPlayData, queryCustomData } from './utilProgram';
+import { getIDres, getProgramData, get_ad_rogram, getprono, isEmptyProgramKey, new_pkts_program } from './utilProgram';
 
 const entries = (nums: (number | string)[]) => nums.map((prono) => ({ prono }));
 
@@ -108,117 +94,6 @@ describe('templates', () => {
   });
 });
 
-describe('send-time estimate', () => {
-  beforeEach(() => resetAppState());
-
-  it.each([
-    ['unlisted display on iOS', 'ios', { version: 'QBE-A_V3.0.1#V10' }, 'QB-1', 1000, 400],
-    ['no device information', 'android', '', 'QB-1', 10, 4],
-    ['unlisted, Android, name ends at 13 with "L"', 'android', { version: 'QBE-A_V3' }, 'QB-123456789L', 100, 25],
-    ['listed, new firmware, Android', 'android', { version: 'QVRA-A_V2.8.9#V25' }, 'QB-1', 100, 9],
-    ['listed, new firmware, iOS', 'ios', { version: 'QVRA-A_V2.8.9#V25' }, 'QB-1', 100, 15],
-    ['listed, old firmware', 'android', { version: 'QVRA-A_V2.8.8#V30' }, 'QB-1', 100, 25],
-    ['listed model with "_" in it', 'android', { version: 'QVLO_AS_V2.8.10#V25' }, 'QB-1', 120, 10],
-  ])('%s', (_n, platform, dev_info, name, kb, seconds) => {
-    AppState.getSystemInfo = { platform };
-    AppState.dev_info = dev_info;
-    AppState.devicename = name;
-    expect(estimatedSendDuration(kb)).toBe(seconds);
-  });
-});
-
-describe('sendDurationTips', () => {
-  let ui: ReturnType<typeof recordingUi>;
-  beforeEach(() => {
-    resetAppState();
-    appRoot.locale = 'en-US';
-    ui = recordingUi();
-    installPlatform({ ui: ui.ui });
-    AppState.getSystemInfo = { platform: 'ios' };
-  });
-
-  it('asks with the estimate joined into the text', async () => {
-    const p = sendDurationAnswer(1000);
-    await Promise.resolve();
-    expect(ui.modals[0].content).toBe('The material is too large, and the estimated sending duration exceeds...400 s，Do you want to continue sending?');
-    expect(ui.modals[0].confirmText).toBe('Send to Device');
-    ui.modals[0].answer(true);
-    expect(await p).toBe('confirmed');
-  });
-
-  it('settles three ways the caller can tell apart', async () => {
-    ui.control.autoAnswer = false;
-    expect(await sendDurationAnswer(10)).toBe('cancelled');
-    await expect(sendDurationTips(10)).rejects.toBe(false);
-    ui.control.autoAnswer = null;
-    ui.control.failModals = true;
-    expect(await sendDurationAnswer(10)).toBe('unavailable');
-    await expect(sendDurationTips(10)).resolves.toBe(true);
-  });
-});
-
-describe('play commands and key queries on the display', () => {
-  let rig: BleRig;
-  beforeEach(async () => {
-    vi.useFakeTimers();
-    rig = bleRig();
-    rig.connect();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(AppState.is_connect).toBe(true);
-    AppState.play_ids_pro = Array.from({ length: 60 }, (_, i) => i + 1);
-  });
-  afterEach(() => {
-    rig.stop();
-    vi.useRealTimers();
-    resetLink();
-  });
-
-  const last = () => rig.display.log[rig.display.log.length - 1];
-
-  it('keep their template number from the first send; queries advance it', async () => {
-    const done = vi.fn();
-    sendPlayData(undefined, done);
-    await vi.advanceTimersByTimeAsync(500);
-    const first = last();
-    expect(first.name).toBe('pgm_play');
-    expect(done).toHaveBeenCalledOnce();
-    sendPlayData();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(last().sno).toBe(first.sno);
-    expect(rig.display.state.play.model).toBe(0);
-
-    sendOnePlay(4);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(rig.display.state.play).toMatchObject({ model: 1, index: 4 });
-    expect(AppState.prgPlayProno).toBe(5);
-    expect(AppState.prgPlayModel).toBe(1);
-  });
-
-  it('do nothing without a connection', async () => {
-    AppState.is_connect = false;
-    const before = rig.display.stats.frames;
-    const done = vi.fn();
-    sendPlayData(undefined, done);
-    sendOnePlay(1, done);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(rig.display.stats.frames).toBe(before);
-    expect(done).not.toHaveBeenCalled();
-  });
-
-  it('asks for sixty keys in six queries of ten, each with the next number', async () => {
-    const sno = AppState.sno;
-    queryCustomData(Array.from({ length: 60 }, (_, i) => i + 1));
-    expect(AppState.sno).toBe(sno + 6);
-    await vi.advanceTimersByTimeAsync(3000);
-    const queries = rig.display.log.filter((f) => f.name === 'pgm_key');
-    expect(queries.map((q) => q.sno)).toEqual([0, 1, 2, 3, 4, 5].map((i) => sno + i));
-    const before = AppState.sno;
-    queryCustomData([]);
-    queryCustomData([0, -1]);
-    expect(AppState.sno).toBe(before);
-  });
-});
-
 describe('empty program slots', () => {
   it.each([
     ['0'.repeat(40), true],
@@ -229,37 +104,5 @@ describe('empty program slots', () => {
     [undefined, false],
   ])('%s → %s', (key, empty) => {
     expect(isEmptyProgramKey(key)).toBe(empty);
-  });
-});
-
-describe('play positions and list positions', () => {
-  let rig: BleRig;
-  beforeEach(async () => {
-    vi.useFakeTimers();
-    rig = bleRig();
-    rig.connect();
-    await vi.advanceTimersByTimeAsync(3000);
-    AppState.play_ids_pro = Array.from({ length: 60 }, (_, i) => i + 1);
-    AppState.prgListData = [{ prono: 7 }, { prono: 3 }, { prono: 12 }];
-  });
-  afterEach(() => {
-    rig.stop();
-    vi.useRealTimers();
-    resetLink();
-  });
-
-  it('keeps prgPlayIndex a list position when playing from a play-order position', async () => {
-    sendPlayData(11);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(AppState.prgPlayIndex).toBe(2);
-    expect(rig.display.state.play).toMatchObject({ model: 0, index: 11 });
-  });
-
-  it('plays the entry at prgPlayIndex by its program number', async () => {
-    AppState.prgPlayIndex = 1;
-    sendOnePlay();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(AppState.prgPlayProno).toBe(3);
-    expect(rig.display.state.play).toMatchObject({ model: 1, index: 2 });
   });
 });

@@ -1,12 +1,9 @@
-// Program templates, free program numbers, program keys, sequence numbers and play commands.
+// Program templates, program kinds, free program numbers and program keys. The commands that
+// play programs or ask for their keys are in `link/programCmd.ts`; the sequence number is the
+// send engine's.
 import SparkMD5 from 'spark-md5';
-import { AppState, type CommandTemplate } from './AppState';
+import { AppState } from './AppState';
 import { t } from './appRoot';
-import { compareVersions, firmwareOfVersion } from './utilPixels';
-import { platform } from '../platform';
-import { ModalUnavailableError } from '../platform/ui';
-import { sendEngine } from '../link/sendEngine';
-import { linkState } from '../link/linkState';
 
 export type ProgramRecord = {
   pkts_program: Record<string, any>;
@@ -143,148 +140,10 @@ export function isEmptyProgramKey(key: unknown): boolean {
   return typeof key === 'string' && key.slice(8, 40).includes('0000000000');
 }
 
-/** Advances the command sequence number and stores it under "sno". */
-export function set_sno(): void {
-  AppState.sno += 1;
-  try {
-    platform.storage.setItem('sno', AppState.sno);
-  } catch {
-    /* storing is best effort */
-  }
-}
-
-/** Advances the numeric state field of that name and stores it under the same key. */
-export function set_Storage(name: 'sno'): void {
-  if (name === 'sno') set_sno();
-}
-
-function sendTemplate(template: CommandTemplate, done?: () => void): void {
-  sendEngine.sendbuffer([template]).then(
-    () => done?.(),
-    () => {},
-  );
-}
-
-/** The list position of the entry whose program stands at this play-order position. */
-function listPositionOfPlayPosition(position: number): number {
-  const prono = AppState.play_ids_pro[position];
-  return AppState.prgListData.findIndex((e) => Number(e?.prono) === Number(prono));
-}
-
-/** The play-order position of the program at this list position (-1 when none). */
-export function playPositionOfListPosition(listPosition: number): number {
-  const prono = AppState.prgListData[listPosition]?.prono;
-  return prono === undefined ? -1 : AppState.play_ids_pro.findIndex((n) => Number(n) === Number(prono));
-}
-
-/**
- * Play in loop, from a play-order position when one is given. `prgPlayIndex` stays a list
- * position: it moves to the entry of that program when the list holds one.
- */
-export function sendPlayData(position?: number, done?: () => void): void {
-  if (!AppState.is_connect) return;
-  AppState.prgPlayModel = 0;
-  let template: CommandTemplate;
-  if (position === undefined || position === null) {
-    template = AppState.data_program[0];
-  } else {
-    template = AppState.data_program[1];
-    template.cmd.pgm_play.index = position;
-    const at = listPositionOfPlayPosition(position);
-    if (at >= 0) AppState.prgPlayIndex = at;
-  }
-  template.cmd.pgm_play.ids_pro = AppState.play_ids_pro;
-  sendTemplate(template, done);
-}
-
-/**
- * Play one program: the one at a play-order position, or without one (or a negative one) the
- * program of the list entry at `prgPlayIndex`.
- */
-export function sendOnePlay(position?: number, done?: () => void): void {
-  if (!AppState.is_connect) return;
-  AppState.prgPlayModel = 1;
-  const template = AppState.data_program[2];
-  let index = typeof position === 'number' && position >= 0 ? position : playPositionOfListPosition(AppState.prgPlayIndex);
-  if (index < 0) index = AppState.prgPlayIndex;
-  template.cmd.pgm_play.index = index;
-  AppState.prgPlayProno = AppState.play_ids_pro[index];
-  template.cmd.pgm_play.ids_pro = AppState.play_ids_pro;
-  sendTemplate(template, done);
-}
-
-/** Asks the display for the keys of these programs, in queries of up to ten. */
-export function queryCustomData(numbers: number[], done?: () => void): void {
-  if (!numbers.length) return;
-  const queries: CommandTemplate[] = [];
-  for (let i = 0; i < numbers.length; i += 10) {
-    const block = numbers.slice(i, i + 10).filter((n) => n > 0);
-    if (!block.length) continue;
-    const q = JSON.parse(JSON.stringify(AppState.data_program[5])) as CommandTemplate;
-    q.cmd.ids_pro = block;
-    q.sno = AppState.sno;
-    set_sno();
-    queries.push(q);
-  }
-  if (!queries.length) return;
-  sendEngine.sendbuffer(queries).then(
-    () => done?.(),
-    () => {},
-  );
-}
-
 /** Play settings for the next program. */
 export function initInfoData(): void {
   AppState.play_fixed_time = 8;
   AppState.play_loop = 3;
-}
-
-function isListedDisplay(): boolean {
-  const version = AppState.dev_info?.version;
-  if (!version || typeof version !== 'string') return false;
-  return linkState.max_byte_version_array.some((code: string) => version.includes(code));
-}
-
-/** Seconds a transfer of this many kilobytes takes, from the link tuning's rates. */
-export function estimatedSendDuration(kilobytes: number): number {
-  const android = String(AppState.getSystemInfo?.platform ?? '').toLowerCase() === 'android';
-  let rate: number;
-  if (isListedDisplay()) {
-    const firmware = firmwareOfVersion(AppState.dev_info.version);
-    rate = compareVersions(firmware, 'V2.8.9#V25') < 0 ? 4 : android ? 12 : 7;
-  } else {
-    rate = android && String(AppState.devicename ?? '').slice(12) === 'L' ? 4 : 2.5;
-  }
-  return Math.ceil(kilobytes / rate);
-}
-
-/** How the send-time question ended. */
-export type SendDurationAnswer = 'confirmed' | 'cancelled' | 'unavailable';
-
-/**
- * Asks whether a large material should still be sent. Resolves with true when confirmed or when
- * the dialog cannot be shown (sending goes on), rejects with false when cancelled.
- * `sendDurationAnswer` gives the three outcomes apart.
- */
-export async function sendDurationAnswer(kilobytes: number): Promise<SendDurationAnswer> {
-  try {
-    const r = await platform.ui.showModal({
-      title: t('common.tips'),
-      content: t('cropimage.tips') + estimatedSendDuration(kilobytes) + ' s，' + t('cropimage.is_send'),
-      confirmText: t('common.confirmSend'),
-      cancelText: t('common.cancel'),
-    });
-    return r.confirm ? 'confirmed' : 'cancelled';
-  } catch (e) {
-    if (e instanceof ModalUnavailableError) return 'unavailable';
-    return 'unavailable';
-  }
-}
-
-export async function sendDurationTips(kilobytes: number): Promise<true> {
-  const answer = await sendDurationAnswer(kilobytes);
-  if (answer === 'cancelled') throw false;
-  return true;
 }
 
 export const utilProgram = {
@@ -296,14 +155,5 @@ export const utilProgram = {
   getprono,
   getIDres,
   isEmptyProgramKey,
-  set_sno,
-  set_Storage,
-  sendPlayData,
-  sendOnePlay,
-  playPositionOfListPosition,
-  queryCustomData,
   initInfoData,
-  estimatedSendDuration,
-  sendDurationTips,
-  sendDurationAnswer,
 };

@@ -1,17 +1,20 @@
 // The Bluetooth LE link: adapter, scan with the name filter, connect with retries, notifications
 // 1.5 s after the connection, the value listener that feeds the receive path, the
-// connection-state listener and the automatic reconnect after a drop.
+// connection-state listener and the automatic reconnect after a drop. It registers itself as the
+// send engine's Bluetooth transport and with the link state.
 import { AppState } from '../app/AppState';
 import { t } from '../app/appRoot';
 import { uniqueFunc } from '../app/utilPixels';
 import { logger } from '../app/logger';
+import { isAndroid, isIos } from '../app/phoneFacts';
 import { platform } from '../platform';
 import { getBle, type BleDevice, type BleError } from '../platform/ble';
 import { getWifi } from '../platform/wifi';
 import { MAX_FRAME_LEN } from '../protocol/replyDecoder';
-import { linkState, isIos, isAndroid } from './linkState';
+import { linkState, registerLinks } from './linkState';
 import { sendEngine } from './sendEngine';
 import { receiveDispatcher } from './receiveDispatcher';
+import { registerTransport } from './transport';
 
 type Timer = ReturnType<typeof setTimeout> | null;
 
@@ -671,3 +674,11 @@ export const bleLink = {
     });
   },
 };
+
+registerTransport({
+  kind: 'BLE',
+  ready: () => bleLink.bleConnected,
+  write: (chunk) => getBle().write(AppState.deviceId ?? '', AppState.serviceId, AppState.characteristicWriteId, chunk),
+  reconnect: (deviceId) => bleLink.closeAndcreatBle(deviceId),
+});
+registerLinks({ ble: bleLink });

@@ -1,9 +1,8 @@
 // Live device commands: each fills its shared template in place, stamps it with the next
 // sequence number and sends it; `done` runs when the transfer completes.
 import { AppState, type CommandTemplate } from '../app/AppState';
-import { set_sno } from '../app/utilProgram';
+import { set_sno, sendEngine } from './sendEngine';
 import { closemyLoading } from '../app/utilPhone';
-import { sendEngine } from './sendEngine';
 import { devInitQuery } from './devInitQuery';
 
 declare module '../app/AppState' {

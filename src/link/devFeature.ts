@@ -3,10 +3,9 @@
 import { AppState } from '../app/AppState';
 import { appRoot } from '../app/appRoot';
 import { compareVersions as compareVersionTexts, firmwareOfVersion } from '../app/utilPixels';
-import { set_Storage } from '../app/utilProgram';
+import { set_Storage, sendEngine } from './sendEngine';
 import { generate, getTimestamp, requestFormData } from '../app/utilRequest';
 import { fileWriter, voiceFileName } from '../app/utilFiles';
-import { sendEngine } from './sendEngine';
 
 export interface MaterialItem {
   url?: string;

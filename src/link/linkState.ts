@@ -2,54 +2,38 @@
 // connection- and transfer-failure dialogs, the connection status, the resets after a transfer
 // ends or the link is closed or drops, the completion of a connection at the end marker of the
 // connect-time list, and the resume of an interrupted transfer.
+//
+// It sits over the send engine (and registers what the engine reports to) and reaches the
+// Bluetooth and WiFi links only through what they register here (`registerLinks`).
 import { AppState } from '../app/AppState';
 import { t } from '../app/appRoot';
 import { compareVersions, firmwareOfVersion } from '../app/utilPixels';
-import { set_sno } from '../app/utilProgram';
 import { logger } from '../app/logger';
+import { isAndroid, osMajor } from '../app/phoneFacts';
 import { platform } from '../platform';
-import { sendEngine, type Transfer } from './sendEngine';
-import { bleLink } from './bleLink';
-import { udpLink } from './udpLink';
-import { receiveDispatcher } from './receiveDispatcher';
+import { reportTo, sendEngine, set_sno, type Transfer } from './sendEngine';
 
-/** The platform of the phone, from the system information. */
-export function phonePlatform(): string {
-  const info = AppState.getSystemInfo;
-  const p = info && typeof info === 'object' ? (info.platform ?? info.osName ?? '') : '';
-  return String(p).toLowerCase();
+/** The Bluetooth link as the link state reaches it: its state and how to close it. */
+export interface BleLinkHandle {
+  isStop: boolean;
+  bleConnected: boolean;
+  bleConectTimeOutCount: number;
+  stopAutoConect(): void;
+  closeBLEConnection(deviceId: string): Promise<void>;
+  closeBluetoothAdapter(): Promise<void>;
 }
 
-export const isIos = (): boolean => phonePlatform() === 'ios';
-export const isAndroid = (): boolean => phonePlatform() === 'android';
-
-/** The leading number of the phone's system version (NaN when unknown). */
-export function osMajor(): number {
-  const info = AppState.getSystemInfo;
-  const v = info && typeof info === 'object' ? String(info.osVersion ?? info.system ?? '') : '';
-  const m = /(\d+)/.exec(v);
-  return m ? Number(m[1]) : NaN;
+/** The WiFi link as the link state reaches it. */
+export interface UdpLinkHandle {
+  /** Ends a link whose connect-time query failed. */
+  endUnfinished(): void;
 }
 
-const MASK = '***';
+const links: { ble: BleLinkHandle | null; udp: UdpLinkHandle | null } = { ble: null, udp: null };
 
-/** A copy for the log: `dev_key`, password values and the access-point password masked. */
-export function maskForLog(value: unknown, depth = 0): unknown {
-  if (depth > 8) return MASK;
-  if (typeof value === 'string') return AppState.WIFI_PWD && value === AppState.WIFI_PWD ? MASK : value;
-  if (value instanceof Uint8Array) return `<${value.length} bytes>`;
-  if (Array.isArray(value)) return value.map((v) => maskForLog(v, depth + 1));
-  if (!value || typeof value !== 'object') return value;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (k === 'dev_key' || k === 'WIFI_PWD' || k === 'preSharedKey' || k === 'password') out[k] = MASK;
-    else if (k === 'pwd' && v && typeof v === 'object' && !Array.isArray(v)) {
-      const p = { ...(v as Record<string, unknown>) };
-      if ('val' in p) p.val = MASK;
-      out[k] = p;
-    } else out[k] = maskForLog(v, depth + 1);
-  }
-  return out;
+/** The Bluetooth and WiFi links register themselves here when their modules load. */
+export function registerLinks(part: Partial<typeof links>): void {
+  Object.assign(links, part);
 }
 
 function showModal(opts: { title?: string; content?: string; showCancel?: boolean; confirmText?: string }) {
@@ -117,11 +101,7 @@ export const linkState = {
 
   /** Over WiFi sends the frame as one datagram and gives false; over Bluetooth gives true. */
   connectionType(frame: Uint8Array): boolean {
-    if (AppState.CONNECT_MODE === 'WIFI') {
-      udpLink.sendBytes(frame);
-      return false;
-    }
-    return true;
+    return sendEngine.connectionType(frame);
   },
 
   /**
@@ -161,7 +141,7 @@ export const linkState = {
     if (code === 14 && (AppState.load_material || AppState.load_upgrade || AppState.load_custom) && sendEngine.park('password')) return;
     if (CODES_WITH_DIALOG.has(code)) {
       sendEngine.abandon('rejected', code);
-      udpLink.endUnfinished();
+      links.udp?.endUnfinished();
     } else this.bleSendFailModel(code);
   },
 
@@ -181,7 +161,7 @@ export const linkState = {
     }
     platform.ui.hideLoading();
     this.getPgmPlay();
-    bleLink.stopAutoConect();
+    links.ble?.stopAutoConect();
     AppState.is_connect = true;
     AppState.passwordAuthen = false;
     AppState.ack_cmd_errCode = 0;
@@ -209,18 +189,19 @@ export const linkState = {
       .then(async (r) => {
         if (!r.confirm) return;
         const id = AppState.deviceId;
-        if (!AppState.is_connect && !id) {
-          await bleLink.closeBluetoothAdapter().catch(() => {});
-        } else if (id) {
-          await bleLink.closeBLEConnection(id).catch(() => {});
-          await bleLink.closeBluetoothAdapter().catch(() => {});
+        const ble = links.ble;
+        if (ble && !AppState.is_connect && !id) {
+          await ble.closeBluetoothAdapter().catch(() => {});
+        } else if (ble && id) {
+          await ble.closeBLEConnection(id).catch(() => {});
+          await ble.closeBluetoothAdapter().catch(() => {});
         }
         this.updateProgramList();
         if (AppState.load_material || AppState.load_upgrade || AppState.load_custom) this.bleSendFailStateInit();
       })
       .finally(() => {
         AppState.connectState = 3;
-        bleLink.bleConectTimeOutCount = 0;
+        if (links.ble) links.ble.bleConectTimeOutCount = 0;
         this.isStopToast = false;
       });
   },
@@ -232,7 +213,7 @@ export const linkState = {
     AppState.connectState = 4;
     this.bleSendFailStateInit(code);
     // A WiFi link whose connect-time query failed ends, so that the next detection connects again.
-    udpLink.endUnfinished();
+    links.udp?.endUnfinished();
     void logger.log('transfer failure dialog', text);
     void showModal({ title: t('common.tips'), content: t(text), showCancel: false, confirmText: t('common.confirmText') }).then(
       (r) => {
@@ -278,7 +259,7 @@ export const linkState = {
     sendEngine.interceptBleCmd = false;
     AppState.dataBuffer = '';
     AppState.closeBleCount = 0;
-    receiveDispatcher.sno_arr = new Set();
+    sendEngine.sno_arr = new Set();
     AppState.stopUpdating = false;
     // A transfer set aside keeps its busy flags until it ends itself.
     if (!sendEngine.parked) {
@@ -318,15 +299,20 @@ export const linkState = {
     AppState.discoveryStarted = false;
     AppState.deviceId = null;
     AppState.last_buf = undefined;
-    bleLink.isStop = true;
-    bleLink.bleConectTimeOutCount = 0;
+    const ble = links.ble;
+    if (ble) {
+      ble.isStop = true;
+      ble.bleConectTimeOutCount = 0;
+    }
     sendEngine.sendbufferData = [];
     AppState.continuitySend = false;
     AppState.dev_info = '';
     AppState.is_connect = false;
     AppState.stopUpdating = false;
-    bleLink.bleConnected = false;
-    bleLink.stopAutoConect();
+    if (ble) {
+      ble.bleConnected = false;
+      ble.stopAutoConect();
+    }
   },
 
   // ---- resume ----
@@ -339,7 +325,7 @@ export const linkState = {
     if (!(AppState.load_material || AppState.load_upgrade || AppState.load_custom) && !sendEngine.parked) return;
     AppState.againSend = !AppState.againSend;
     AppState.continuitySend = false;
-    receiveDispatcher.sno_arr = new Set();
+    sendEngine.sno_arr = new Set();
     sendEngine.link_back();
   },
 
@@ -351,3 +337,9 @@ export const linkState = {
     return sendEngine.resume_window();
   },
 };
+
+reportTo({
+  listHead: (item) => linkState.statusProcess(item),
+  transferDone: () => linkState.bleSendSuccessInit(),
+  transferFailed: () => linkState.bleSendFailModel(),
+});

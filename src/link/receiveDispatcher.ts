@@ -4,7 +4,7 @@
 // values in `AppState` and sends the next item of the pending command list.
 import { AppState } from '../app/AppState';
 import { fileWriter } from '../app/utilFiles';
-import { logger } from '../app/logger';
+import { logger, maskForLog } from '../app/logger';
 import {
   parse_ack_ex,
   type AckResult,
@@ -14,7 +14,7 @@ import {
   type PanelParams,
 } from '../protocol/replyDecoder';
 import { sendEngine } from './sendEngine';
-import { linkState, maskForLog } from './linkState';
+import { linkState } from './linkState';
 
 declare module '../app/AppState' {
   interface AppStateFields {
@@ -40,10 +40,20 @@ function isNum(v: unknown): v is number {
 let chain: Promise<void> = Promise.resolve();
 
 export const receiveDispatcher = {
-  /** Sequence number of the last acknowledgement of the running window task's frames. */
-  last_sno: undefined as number | undefined,
-  /** Sequence numbers already counted for the progress of the running transfer. */
-  sno_arr: new Set<number>(),
+  /** Sequence number of the last acknowledgement of the running window task's frames (kept by the engine). */
+  get last_sno(): number | undefined {
+    return sendEngine.last_sno;
+  },
+  set last_sno(sno: number | undefined) {
+    sendEngine.last_sno = sno;
+  },
+  /** Sequence numbers already counted for the progress of the running transfer (kept by the engine). */
+  get sno_arr(): Set<number> {
+    return sendEngine.sno_arr;
+  },
+  set sno_arr(snos: Set<number>) {
+    sendEngine.sno_arr = snos;
+  },
 
   /**
    * Runs receive work one buffer at a time, in arrival order: a buffer's handling (with the
@@ -205,15 +215,15 @@ function storeReport(v: DecodedValue | undefined): void {
 /** Two-decimal progress text, or the number 100 at the end. */
 function countProgress(key: number | undefined): void {
   if (key === undefined) return;
-  if (receiveDispatcher.sno_arr.has(key)) return;
-  receiveDispatcher.sno_arr.add(key);
+  if (sendEngine.sno_arr.has(key)) return;
+  sendEngine.sno_arr.add(key);
   if (AppState.L_count_pkt <= sendEngine.min_packet) return;
   AppState.count_sended += 1;
   const pct = (100 * AppState.count_sended) / AppState.L_count_pkt;
   if (pct >= 100) {
     AppState.send_percent = 100;
-    receiveDispatcher.sno_arr = new Set();
-    receiveDispatcher.last_sno = undefined;
+    sendEngine.sno_arr = new Set();
+    sendEngine.last_sno = undefined;
   } else {
     AppState.send_percent = pct.toFixed(2);
   }
@@ -254,7 +264,7 @@ async function handleReply(reply: DeviceReply): Promise<boolean> {
       if (tr.window) {
         countProgress(sno);
         sendEngine.window_ack(sno);
-        if (AppState.send_percent === 100) receiveDispatcher.last_sno = undefined;
+        if (AppState.send_percent === 100) sendEngine.last_sno = undefined;
       } else {
         countProgress(sendEngine.inflight_sno());
         sendEngine.saw_ack();

@@ -11,16 +11,18 @@
 // password is given, is set aside ("parked") with its state; the engine picks it up again when the
 // link is back or the password was accepted, whichever page is open, and ends it through the
 // failure path when the link stays away.
+//
+// The engine owns the command sequence number and the numbers a transfer has passed. It writes
+// through the transport its link registered (`transport.ts`) and tells the link state of its
+// turns through what the link state registered (`reportTo`); it imports neither.
 import { AppState, type CommandTemplate, type TimerHandle } from '../app/AppState';
 import { get_pkt_data, type PacketSpan } from '../app/utilPixels';
-import { logger } from '../app/logger';
+import { logger, maskForLog } from '../app/logger';
+import { isIos } from '../app/phoneFacts';
 import { platform } from '../platform';
 import { get_count_pkt, parse_data, set_panel_size, set_pkt_size, type EncodableObject } from '../protocol/protocolEncoder';
-import { getBle } from '../platform/ble';
 import { sendWindow } from './sendWindow';
-import { linkState, isIos, maskForLog } from './linkState';
-import { bleLink } from './bleLink';
-import { receiveDispatcher } from './receiveDispatcher';
+import { linkKind, transportOf } from './transport';
 
 /** An item of a command list: a command, a program, or the end marker `{end: true}`. */
 export type CommandItem = CommandTemplate | EncodableObject | { end: true; [k: string]: unknown };
@@ -73,6 +75,42 @@ export interface WindowTask {
   callback: () => void;
   finish_done: boolean;
   transfer: Transfer | null;
+}
+
+/** What the link state does at the engine's turns; it registers itself with `reportTo`. */
+export interface EngineReports {
+  /** Every list head, before anything of it is sent (the connect-time list's end marker completes a connection). */
+  listHead(item: unknown): void;
+  /** The last frame of a transfer was acknowledged: the end-of-transfer reset. */
+  transferDone(): void;
+  /** No acknowledgement, failed writes, a second window stall, a link that stays away: the failure dialog. */
+  transferFailed(): void;
+}
+
+const reports: EngineReports = { listHead() {}, transferDone() {}, transferFailed() {} };
+
+/** Registers what the engine reports to (the link state does, when its module loads). */
+export function reportTo(r: EngineReports): void {
+  Object.assign(reports, r);
+}
+
+function storeSno(): void {
+  try {
+    platform.storage.setItem('sno', AppState.sno);
+  } catch {
+    /* storing is best effort */
+  }
+}
+
+/** Advances the command sequence number and stores it under "sno". */
+export function set_sno(): void {
+  AppState.sno += 1;
+  storeSno();
+}
+
+/** Advances the numeric state field of that name and stores it under the same key. */
+export function set_Storage(name: 'sno'): void {
+  if (name === 'sno') set_sno();
 }
 
 /** A link that stays away this long ends a parked transfer. */
@@ -199,11 +237,7 @@ function advancePast(sno: number, count: number): void {
   const d = (AppState.sno - sno) & 0xffff;
   if (d >= n) return;
   AppState.sno += n - d;
-  try {
-    platform.storage.setItem('sno', AppState.sno);
-  } catch {
-    /* storing is best effort */
-  }
+  storeSno();
 }
 
 export const sendEngine = {
@@ -231,6 +265,10 @@ export const sendEngine = {
   l_ts_last_rev: 0,
   /** A command timer the device list page clears; nothing in the engine arms it. */
   cmdTimeout: null as TimerHandle,
+  /** Sequence number of the last acknowledgement of the running window task's frames. */
+  last_sno: undefined as number | undefined,
+  /** Sequence numbers already counted for the progress of the running transfer. */
+  sno_arr: new Set<number>(),
 
   /** The transfer running now, if any. */
   get current(): Transfer | null {
@@ -248,7 +286,7 @@ export const sendEngine = {
    */
   sendbuffer(list: CommandList, resources?: unknown): Promise<void> {
     const head = Array.isArray(list) ? list[0] : undefined;
-    linkState.statusProcess(head);
+    reports.listHead(head);
     if (this.interceptBleCmd) return rejected('refused');
     if (!head || (head as { end?: unknown }).end === true) return rejected('end-marker');
     const item = head as EncodableObject;
@@ -310,7 +348,7 @@ export const sendEngine = {
     this.send_pkt_timeout = AppState.CONNECT_MODE === 'BLE' ? 5000 : 10000;
     if (span.len === 0) {
       AppState.pkt_info = null;
-      linkState.bleSendSuccessInit();
+      reports.transferDone();
       callback();
       return;
     }
@@ -319,12 +357,21 @@ export const sendEngine = {
     AppState.setCont = setTimeout(() => onAckTimeout(tr, callback), this.send_pkt_timeout);
     AppState.continuitySend = true;
     const frame = buf.subarray(span.pos, span.pos + span.len);
-    if (linkState.connectionType(frame)) this.send_pkt_ble(frame, 0, frame.length);
+    if (this.connectionType(frame)) this.send_pkt_ble(frame, 0, frame.length);
+  },
+
+  /** Over WiFi sends the frame as one datagram and gives false; over Bluetooth gives true. */
+  connectionType(frame: Uint8Array): boolean {
+    if (linkKind() === 'WIFI') {
+      transportOf('WIFI')?.write(frame).catch(() => {});
+      return false;
+    }
+    return true;
   },
 
   /** Writes one frame over Bluetooth in chunks of `write_max_byte`; `done` runs after the last. */
   send_pkt_ble(frame: Uint8Array, offset: number, length: number, done?: () => void): void {
-    if (!bleLink.bleConnected) return;
+    if (!transportOf('BLE')?.ready()) return;
     const tr = current;
     const windowMode = !!tr?.window;
     const chain = ++writeChain;
@@ -345,7 +392,7 @@ export const sendEngine = {
           this.packet_write_end = true;
           if (windowMode) return; // the window's expiry sends the frame again
           if (this.writeBleCount > 20) {
-            linkState.bleSendFailModel();
+            reports.transferFailed();
             return;
           }
           this.writeBleCount++;
@@ -364,12 +411,9 @@ export const sendEngine = {
   async writeBLEValue(_frameLength: number, chunk: Uint8Array, stillWanted: () => boolean = () => true): Promise<boolean> {
     await sleep(this.write_time);
     if (!stillWanted()) return false;
-    const p = getBle().write(
-      AppState.deviceId ?? '',
-      AppState.serviceId,
-      AppState.characteristicWriteId,
-      chunk,
-    );
+    const link = transportOf('BLE');
+    if (!link) throw new Error('no Bluetooth link');
+    const p = link.write(chunk);
     if (isIos()) {
       p.catch(() => {});
       return true;
@@ -402,7 +446,7 @@ export const sendEngine = {
       transfer: current,
     };
     this.l_task_info = task;
-    receiveDispatcher.last_sno = undefined;
+    this.last_sno = undefined;
     sendWindow.swnd_clear();
     if (task.count > this.min_packet) sendWindow.swnd_init(AppState.swnd_max, task.count - 1);
     this.l_ts_last_send = this.l_ts_last_rev = Date.now();
@@ -480,7 +524,7 @@ export const sendEngine = {
     const task = this.l_task_info!;
     const y = ((sno as number) - task.sno) & 0xffff;
     // Only an acknowledgement of this task's frames says where a resume starts.
-    receiveDispatcher.last_sno = (sno as number) & 0xffff;
+    this.last_sno = (sno as number) & 0xffff;
     this.l_ts_last_rev = Date.now();
     if (!task.first_ack) {
       task.first_ack = true;
@@ -560,7 +604,7 @@ export const sendEngine = {
         pkt_info: AppState.pkt_info,
         count_sended: AppState.count_sended,
         send_percent: AppState.send_percent,
-        last_sno: receiveDispatcher.last_sno,
+        last_sno: this.last_sno,
         task: this.l_task_info,
         slots: sendWindow.swnd_save(),
       },
@@ -617,7 +661,7 @@ export const sendEngine = {
     const pageTells = !!AppState.load_upgrade;
     dropParked(new SendError('link-lost'));
     AppState.L_count_pkt = p.tr.count;
-    if (!pageTells) linkState.bleSendFailModel();
+    if (!pageTells) reports.transferFailed();
   },
 
   /** Ends the transfer set aside without a dialog of its own (the link was closed, or the reconnect gave up). */
@@ -629,7 +673,7 @@ export const sendEngine = {
   resume_window(): boolean {
     const task = this.l_task_info;
     if (!task || !task.transfer || task.transfer.settled || task.transfer !== current) return false;
-    const last = receiveDispatcher.last_sno;
+    const last = this.last_sno;
     let t = typeof last === 'number' ? (last - task.sno) & 0xffff : -1;
     if (t >= task.count) t = -1;
     task.transfer.window = true;
@@ -697,7 +741,7 @@ function startTransfer(tr: Transfer, mode?: 'stop-and-wait'): void {
   sendEngine.packet_write_end = true;
   sendEngine.writeBleCount = 0;
   AppState.L_count_pkt = tr.count;
-  receiveDispatcher.sno_arr = new Set();
+  sendEngine.sno_arr = new Set();
   writeChain++;
   tr.window = mode !== 'stop-and-wait' && !sendEngine.sendAisleType();
   if (!tr.window) sendEngine.send_pkt(tr.callback);
@@ -737,7 +781,7 @@ function resumeParked(p: Parked): void {
   AppState.dataBuffer = tr.frames;
   AppState.L_count_pkt = tr.count;
   AppState.bleCallback = tr.callback;
-  receiveDispatcher.sno_arr = new Set();
+  sendEngine.sno_arr = new Set();
   void logger.log('transfer resumed', tr.window ? 'window' : 'stop-and-wait');
   const task = s.task;
   const last = s.last_sno;
@@ -745,7 +789,7 @@ function resumeParked(p: Parked): void {
   if (tr.window && task && within) {
     sendEngine.l_task_info = task;
     sendWindow.swnd_restore(s.slots);
-    receiveDispatcher.last_sno = last;
+    sendEngine.last_sno = last;
     AppState.pkt_info = s.pkt_info;
     AppState.pos_dataBuffer = s.pos;
     AppState.count_sended = s.count_sended;
@@ -775,7 +819,7 @@ function onAckTimeout(tr: Transfer, callback: () => void): void {
   if (!AppState.continuitySend) return;
   AppState.again_key += 1;
   if (AppState.again_key >= 3) {
-    linkState.bleSendFailModel();
+    reports.transferFailed();
     return;
   }
   sendEngine.send_pkt(callback);
@@ -786,7 +830,7 @@ function finishTask(task: WindowTask): void {
   task.finish_done = true;
   stopTick();
   if (task.transfer && task.transfer === current) AppState.pkt_info = null;
-  linkState.bleSendSuccessInit();
+  reports.transferDone();
   task.callback();
 }
 
@@ -822,7 +866,7 @@ function windowStall(task: WindowTask): void {
   AppState.isShowConnection = false;
   AppState.type_streamsend = 0;
   AppState.closeBleCount += 1;
-  receiveDispatcher.sno_arr = new Set();
+  sendEngine.sno_arr = new Set();
   void logger.log('window stall', AppState.closeBleCount);
   if (AppState.closeBleCount < 2) {
     const deviceId = AppState.deviceId;
@@ -830,9 +874,9 @@ function windowStall(task: WindowTask): void {
     // A long transfer waits for the reconnect; any other cannot come back.
     if (tr && deviceId && busyFlagged()) sendEngine.park('link');
     else if (tr) endTransfer(tr, new SendError('stalled'));
-    if (deviceId) void bleLink.closeAndcreatBle(deviceId);
+    if (deviceId) void transportOf('BLE')?.reconnect?.(deviceId);
   } else {
-    linkState.bleSendFailModel();
+    reports.transferFailed();
   }
 }
 
@@ -853,7 +897,7 @@ function endTransfer(tr: Transfer, err: SendError, opts: { keepBusy?: boolean } 
     AppState.dataBuffer = '';
     sendEngine.packet_write_end = true;
     sendEngine.writeBleCount = 0;
-    receiveDispatcher.sno_arr = new Set();
+    sendEngine.sno_arr = new Set();
     // The busy flags of a transfer set aside stay until it ends.
     if (!opts.keepBusy && !parked) clearBusyFlags();
   }

@@ -1,6 +1,7 @@
 // The WiFi link: UDP to the display's port at its address on its own access point. Each frame is
 // one datagram; every datagram from the display goes to the receive path. On iOS the display's
-// network is found first by a broadcast probe.
+// network is found first by a broadcast probe. It registers itself as the send engine's WiFi
+// transport and with the link state.
 import { AppState } from '../app/AppState';
 import { t } from '../app/appRoot';
 import { bin_to_arrayhex, hex_to_bin } from '../app/utilPixels';
@@ -12,6 +13,8 @@ import { linkSettings, displayAddressOf } from './linkSettings';
 import { bleLink } from './bleLink';
 import { receiveDispatcher } from './receiveDispatcher';
 import { sendEngine } from './sendEngine';
+import { registerLinks } from './linkState';
+import { registerTransport } from './transport';
 
 /** The discovery probe: a device-information query with `sno` 1. */
 export const PROBE = Uint8Array.of(0xaa, 0x55, 0xff, 0xff, 0x08, 0x00, 0x01, 0x00, 0xc1, 0x03, 0x0a, 0x00, 0xd4, 0x03);
@@ -158,3 +161,13 @@ export const udpLink = {
     broadcastOpen = false;
   },
 };
+
+registerTransport({
+  kind: 'WIFI',
+  ready: () => udpLink.connected,
+  write: (frame) => {
+    udpLink.sendBytes(frame);
+    return Promise.resolve();
+  },
+});
+registerLinks({ udp: udpLink });

@@ -15,25 +15,12 @@ import {
   FfmpegTimeoutError,
   gifMediaInformation,
   isGifFile,
+  type FfmpegEngine,
   type FfmpegPlugin,
 } from './ffmpeg';
 import { commandFiles, filesOfArgument, parseProbeOutput, probeFile, PROBE_ARGUMENTS, runInWorkArea, serialQueue, underRoot, type WorkFiles } from './ffmpegWork';
 
-/** What the runner uses of a loaded core (the `FFmpeg` class of `@ffmpeg/ffmpeg`). */
-export interface FfmpegEngine {
-  /** Runs ffmpeg; resolves with its return code. */
-  exec(args: string[]): Promise<number>;
-  /** Runs ffprobe; its return code tells nothing, its output file does. */
-  ffprobe(args: string[]): Promise<number>;
-  writeFile(path: string, data: Uint8Array): Promise<unknown>;
-  readFile(path: string): Promise<Uint8Array | string>;
-  deleteFile(path: string): Promise<unknown>;
-  createDir(path: string): Promise<unknown>;
-  on(event: 'log', callback: (line: { type: string; message: string }) => void): void;
-  off(event: 'log', callback: (line: { type: string; message: string }) => void): void;
-  /** Ends the worker; calls in progress reject. */
-  terminate(): void;
-}
+export type { FfmpegEngine } from './ffmpeg';
 
 /** Bytes of the largest input taken: a phone holds the input, its copy in the core and the decoded frames. */
 export const MAX_INPUT_BYTES = 64 * 1024 * 1024;

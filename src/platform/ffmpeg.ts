@@ -47,6 +47,22 @@ export interface FfmpegPlugin {
 }
 
 /** Rejection reason of a runner that cannot run FFmpeg here. */
+/** What the browser's runner uses of a loaded core (the `FFmpeg` class of `@ffmpeg/ffmpeg`). */
+export interface FfmpegEngine {
+  /** Runs ffmpeg; resolves with its return code. */
+  exec(args: string[]): Promise<number>;
+  /** Runs ffprobe; its return code tells nothing, its output file does. */
+  ffprobe(args: string[]): Promise<number>;
+  writeFile(path: string, data: Uint8Array): Promise<unknown>;
+  readFile(path: string): Promise<Uint8Array | string>;
+  deleteFile(path: string): Promise<unknown>;
+  createDir(path: string): Promise<unknown>;
+  on(event: 'log', callback: (line: { type: string; message: string }) => void): void;
+  off(event: 'log', callback: (line: { type: string; message: string }) => void): void;
+  /** Ends the worker; calls in progress reject. */
+  terminate(): void;
+}
+
 export class FfmpegUnavailableError extends Error {
   constructor(what = 'FFmpeg') {
     super(`${what} is not available on this platform`);

@@ -9,7 +9,7 @@
 import { FFmpeg } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
-import type { FfmpegEngine } from './ffmpeg.browser';
+import type { FfmpegEngine } from './ffmpeg';
 
 /** A loaded core in its own worker. */
 export async function loadFfmpegCore(): Promise<FfmpegEngine> {

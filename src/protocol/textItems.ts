@@ -12,7 +12,7 @@
 import { isNum, isRecord, num, type Rec } from './values';
 import { bytes_replace_all, bytes_select_count, concat_buf } from './byteUtil';
 import { gb2312_code, utf8_bytes_gb } from './gb2312Table';
-import type { ProgramItem, TextRun } from './programEncoding';
+import type { ProgramItem, TextRun } from './programRecords';
 
 
 function ascii(text: string): number[] {

@@ -10,7 +10,7 @@ import { t } from '../app/appRoot';
 import { logger } from '../app/logger';
 import { getFileSize, getSaveFile } from '../app/utilFiles';
 import { openAlbumShowModal } from '../app/utilPhone';
-import { sendDurationTips } from '../app/utilProgram';
+import { sendDurationTips } from '../link/sendDuration';
 import { downloadFile } from '../app/utilRequest';
 import { platform } from '../platform';
 import { AREA_PREFIX, files, type FileAreaName } from '../platform/files';

@@ -4,8 +4,9 @@
 import { AppState, observe } from '../app/AppState';
 import { t } from '../app/appRoot';
 import { compareVersions, getDevInfoVersion, rgbtobmp } from '../app/utilPixels';
-import { new_pkts_program, queryCustomData, set_sno } from '../app/utilProgram';
-import { sendEngine, SendError } from '../link/sendEngine';
+import { new_pkts_program } from '../app/utilProgram';
+import { queryCustomData } from '../link/programCmd';
+import { set_sno, sendEngine, SendError } from '../link/sendEngine';
 import { linkBusy } from '../sending/displayUse';
 import { platform } from '../platform';
 import { canvas } from '../platform/canvas';

@@ -10,7 +10,7 @@ import { getBle } from '../../platform/ble';
 import { bleLink } from '../../link/bleLink';
 import { demoDevice } from '../../app/demoDevice';
 import { sendEngine } from '../../link/sendEngine';
-import { isAndroid, isIos, osMajor } from '../../link/linkState';
+import { isAndroid, isIos, osMajor } from '../../app/phoneFacts';
 import { checkOpenGPSServiceByAndroid, closemyLoading, myLoading, setStatusBarStyle } from '../../app/utilPhone';
 import { logger } from '../../app/logger';
 

@@ -23,7 +23,7 @@ import { bleLink } from '../../link/bleLink';
 import { devCmd } from '../../link/devCmd';
 import { sendEngine } from '../../link/sendEngine';
 import { linkState } from '../../link/linkState';
-import * as utilProgram from '../../app/utilProgram';
+import * as programCmd from '../../link/programCmd';
 import * as programRestore from '../../pagesNav/nav/programRestore';
 import { mergeData } from '../../pagesNav/nav/programMerge';
 import type { ProgramEntry } from '../../pagesNav/nav/programEntries';
@@ -629,7 +629,7 @@ describe('controls', () => {
 
   it('over Bluetooth previous plays the entry before as a single program; an empty list sends nothing', async () => {
     const r = await connected();
-    const single = vi.spyOn(utilProgram, 'sendOnePlay');
+    const single = vi.spyOn(programCmd, 'sendOnePlay');
     AppState.prgListData = [{ prono: 3 }, { prono: 5 }];
     AppState.prgPlayIndex = 0;
     r.home.swiperPlayPrg('pre');

@@ -7,7 +7,7 @@ import { t } from '../../app/appRoot';
 import { closemyLoading, getWifiName, setStatusBarStyle } from '../../app/utilPhone';
 import { platform } from '../../platform';
 import { nav } from '../../platform/nav';
-import { isAndroid } from '../../link/linkState';
+import { isAndroid } from '../../app/phoneFacts';
 import { wifiAccess } from '../../link/wifiAccess';
 
 export interface WifiRow {

@@ -5,7 +5,7 @@ import { toRaw } from 'vue';
 import { AppState } from '../../app/AppState';
 import { t } from '../../app/appRoot';
 import { keepFileAside, programFileBase, removeFileWriter, setStorageFile } from '../../app/utilFiles';
-import { sendPlayData } from '../../app/utilProgram';
+import { sendPlayData } from '../../link/programCmd';
 import { logger } from '../../app/logger';
 import { files, parseFilePath } from '../../platform/files';
 import { packagePath } from '../../platform/canvas';

@@ -13,7 +13,8 @@
 import { AppState, observe, onSignal } from '../../app/AppState';
 import { bleLink } from '../../link/bleLink';
 import { logger } from '../../app/logger';
-import { isEmptyProgramKey, queryCustomData, sendOnePlay, sendPlayData } from '../../app/utilProgram';
+import { isEmptyProgramKey } from '../../app/utilProgram';
+import { queryCustomData, sendOnePlay, sendPlayData } from '../../link/programCmd';
 import { query_material_count_groupby_tags, requestFormData, signForm } from '../../app/utilRequest';
 import { closemyLoading } from '../../app/utilPhone';
 import { isWebAddress } from '../../sending/ffmpegTool';
