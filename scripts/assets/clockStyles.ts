@@ -5,7 +5,7 @@
 // Run: npx tsx scripts/assets/clockStyles.ts
 import { createCanvas } from '@napi-rs/canvas';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { PALETTE_H, PALETTE_W, paletteColor } from '../../src/pagesNav/nav/diyPalette';
+import { PALETTE_H, PALETTE_W, paletteColor } from '../../src/pagesNav/nav/diy/diyPalette';
 import { CLOCK_FACE_COUNT, drawClockFace, Grid, PREVIEW_TIME, type RGB } from '../../emulator/clockFaces';
 
 // The sizes with pictures of their own; "96_16" also stands in for every other size.

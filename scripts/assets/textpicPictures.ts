@@ -7,7 +7,7 @@
 // Run: npx tsx scripts/assets/textpicPictures.ts
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { writeFileSync } from 'node:fs';
-import { PALETTE_SIZES, palettePixels, type PaletteKind } from '../../src/pagesNav/nav/textpicPalette';
+import { PALETTE_SIZES, palettePixels, type PaletteKind } from '../../src/pagesNav/nav/textpic/textpicPalette';
 
 type Ctx = SKRSContext2D;
 const S = 96;

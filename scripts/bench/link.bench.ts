@@ -18,7 +18,7 @@ import { installCanvas } from '../../src/platform/canvas';
 import { installFfmpeg, unavailableFfmpeg } from '../../src/platform/ffmpeg';
 import { files } from '../../src/platform/files';
 import { programSender } from '../../src/sending/programSender';
-import type { ProgramEntry } from '../../src/pagesNav/nav/programEntries';
+import type { ProgramEntry } from '../../src/sending/programEntries';
 import { gifOf } from '../../emulator/testKit';
 import { startStandInServer } from '../../server/start';
 

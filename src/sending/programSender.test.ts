@@ -14,7 +14,7 @@ import { installCanvas } from '../platform/canvas';
 import { nodeCanvasService } from '../platform/canvas.node';
 import { type BleRig } from '../link/linkTestKit';
 import { sendEngine } from '../link/sendEngine';
-import { attachListObservers, mergeData } from '../pagesNav/nav/programMerge';
+import { attachListObservers, mergeData } from '../pagesNav/nav/programlist/programMerge';
 import {
   LIST_FILE,
   connectedRig,
@@ -27,8 +27,8 @@ import {
   savedList,
   settle,
   useFakeTime,
-} from '../pagesNav/nav/programTestKit';
-import type { ProgramEntry } from '../pagesNav/nav/programEntries';
+} from './programTestKit';
+import type { ProgramEntry } from './programEntries';
 import { gamma_table } from '../protocol/pictureBlob';
 import { convertRelativeToActual, programSender } from './programSender';
 

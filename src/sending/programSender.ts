@@ -38,7 +38,7 @@ import {
   type PlaySettings,
   type ProgramEntry,
   type ProgramRecord,
-} from '../pagesNav/nav/programEntries';
+} from './programEntries';
 
 export { convertRelativeToActual };
 

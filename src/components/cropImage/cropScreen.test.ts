@@ -10,7 +10,7 @@ import { nodeCanvasService } from '../../platform/canvas.node';
 import { files, installFiles, memoryFiles } from '../../platform/files';
 import { installPickers, scriptedPickers, type PickerFailure } from '../../platform/pickers';
 import { recordingUi } from '../../platform/ui';
-import { makeGif, makePng } from '../../pagesNav/nav/programTestKit';
+import { makeGif, makePng } from '../../sending/programTestKit';
 import CropImage from './cropImage.vue';
 
 let ui: ReturnType<typeof recordingUi>;

@@ -8,7 +8,7 @@ import { getProgramData } from '../../app/utilProgram';
 import { fetchHttp, installHttp } from '../../platform/http';
 import type { BleRig } from '../../link/linkTestKit';
 import { sendEngine } from '../../link/sendEngine';
-import { connectedRig, keptFile, makeGif, makeNoisePng, makePng, pagePixel, settle, useFakeTime } from '../../pagesNav/nav/programTestKit';
+import { connectedRig, keptFile, makeGif, makeNoisePng, makePng, pagePixel, settle, useFakeTime } from '../../sending/programTestKit';
 import { files } from '../../platform/files';
 import DataSend from './dataSend.vue';
 import { PLAY_FOREVER, pictureAddress, targetProno, type KeySlot } from './singleSend';

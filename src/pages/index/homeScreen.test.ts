@@ -24,14 +24,14 @@ import { devCmd } from '../../link/devCmd';
 import { sendEngine } from '../../link/sendEngine';
 import { linkState } from '../../link/linkState';
 import * as programCmd from '../../link/programCmd';
-import * as programRestore from '../../pagesNav/nav/programRestore';
-import { mergeData } from '../../pagesNav/nav/programMerge';
-import type { ProgramEntry } from '../../pagesNav/nav/programEntries';
+import * as programRestore from '../../pagesNav/nav/programlist/programRestore';
+import { mergeData } from '../../pagesNav/nav/programlist/programMerge';
+import type { ProgramEntry } from '../../sending/programEntries';
 import { createBleListScreen } from '../../components/bleList/bleListScreen';
 import { installCanvas } from '../../platform/canvas';
 import { nodeCanvasService } from '../../platform/canvas.node';
 import { programSender } from '../../sending/programSender';
-import { keptFile, makePng, settle } from '../../pagesNav/nav/programTestKit';
+import { keptFile, makePng, settle } from '../../sending/programTestKit';
 import {
   NETWORK_STATUS_EVENT,
   compareDotted,

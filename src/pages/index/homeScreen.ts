@@ -31,8 +31,8 @@ import {
   setonThemeChange,
 } from '../../app/utilPhone';
 import { logger } from '../../app/logger';
-import { installProgramRestore, queryprgListKey } from '../../pagesNav/nav/programRestore';
-import { pictureUrl, waitingRowsAgain, type ProgramEntry } from '../../pagesNav/nav/programEntries';
+import { installProgramRestore, queryprgListKey } from '../../pagesNav/nav/programlist/programRestore';
+import { pictureUrl, waitingRowsAgain, type ProgramEntry } from '../../sending/programEntries';
 import { programSender } from '../../sending/programSender';
 import { refusedWhileInUse } from '../../sending/displayUse';
 import { appPackage } from '../../platform/appPackage';

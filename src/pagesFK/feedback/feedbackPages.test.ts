@@ -9,8 +9,8 @@ import { nav, PAGE_ENTRY, type PageEntry } from '../../platform/nav';
 import { memoryStorage } from '../../platform/storage';
 import { recordingUi } from '../../platform/ui';
 import { reportKeyboardHeight } from '../../platform/keyboard';
-import FeedbackPage from './feedback.vue';
-import RecordPage from './record.vue';
+import FeedbackPage from './feedback/feedback.vue';
+import RecordPage from './record/record.vue';
 
 let ui: ReturnType<typeof recordingUi>;
 let wrapper: VueWrapper | null = null;
