@@ -1,0 +1,221 @@
+// The model of what the user asked for, and the checker that compares it with the app and the
+// displays after every step and at the end of a run.
+import { toRaw } from 'vue';
+import { AppState } from '../../src/app/AppState';
+import { t } from '../../src/app/appRoot';
+import { programFileBase, getStorageFileName } from '../../src/app/utilFiles';
+import { sendEngine, transferStats } from '../../src/link/sendEngine';
+import { programSender } from '../../src/sending/programSender';
+import { files } from '../../src/platform/files';
+import type { ProgramEntry } from '../../src/pagesNav/nav/programEntries';
+import { digestOf, type World, type WorldDisplay } from './world';
+
+export type Label = 'A' | 'B';
+
+export interface PlayWish {
+  mode: 'loop' | 'time';
+  value: number;
+}
+
+/** One thing the user asked the app to do to a display. */
+export interface Request {
+  id: number;
+  kind: 'make' | 'key' | 'delete';
+  what: string;
+  display: Label;
+  prono: number;
+  play?: PlayWish;
+  /** Nothing that may legitimately stop it happened since (no fault, no switch, no reload). */
+  clean: boolean;
+  /** Toasts and dialogs shown before it was asked. */
+  shownBefore: number;
+  /** The app reported it done (row sent, key sent, delete acknowledged). */
+  done: boolean;
+  /** The app refused it at once, with a message. */
+  refused?: boolean;
+  /** The program key of a key picture that was reported sent. */
+  key?: string;
+}
+
+export class Violation extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Violation';
+  }
+}
+
+const fail = (message: string): never => {
+  throw new Violation(message);
+};
+
+export class Model {
+  requests: Request[] = [];
+  /** Per display: numbers the user asked to change whose request is still open. */
+  outstanding: Record<Label, Set<number>> = { A: new Set(), B: new Set() };
+  /** Per display: what each number held when it was last settled. */
+  snapshot: Record<Label, Map<number, string | undefined>> = { A: new Map(), B: new Map() };
+  /** Programs made while no display was connected, waiting in the offline store. */
+  offline: { prono: number; play: PlayWish; what: string }[] = [];
+  private nextId = 1;
+
+  add(r: Omit<Request, 'id' | 'clean' | 'done' | 'shownBefore'>, world: World): Request {
+    const req: Request = { ...r, id: this.nextId++, clean: true, done: false, shownBefore: shown(world) };
+    this.requests.push(req);
+    this.outstanding[r.display].add(r.prono);
+    return req;
+  }
+
+  /** Something that may stop open requests happened (a fault, a switch, a reload). */
+  disturb(): void {
+    for (const r of this.requests) r.clean = false;
+  }
+}
+
+/** Toasts and dialogs shown so far. */
+export function shown(world: World): number {
+  return world.messages.length;
+}
+
+function messagesSince(world: World, n: number): string[] {
+  return world.messages.slice(n);
+}
+
+/** Nothing is being sent and nothing is waiting to be sent. */
+export function appIdle(): boolean {
+  return (
+    !programSender.running &&
+    !sendEngine.current &&
+    !AppState.load_material &&
+    !AppState.load_custom &&
+    !AppState.load_upgrade &&
+    !AppState.SingleSend &&
+    sendEngine.sendbufferData.length === 0
+  );
+}
+
+function queuedNumbers(): Set<number> {
+  return new Set((AppState.SendQueueData as ProgramEntry[]).map((e) => Number(e.prono)));
+}
+
+function displayOf(world: World, label: Label): WorldDisplay {
+  return world.displays.find((d) => d.spec.label === label)!;
+}
+
+async function parses(name: string): Promise<void> {
+  const bytes = await files.read('doc', name);
+  if (bytes === null) return;
+  const text = new TextDecoder().decode(bytes);
+  // The reader creates a missing file empty.
+  if (text.trim() === '') return;
+  try {
+    JSON.parse(text);
+  } catch {
+    fail(`the stored file ${name} does not parse`);
+  }
+}
+
+/** The checks that hold after every step. */
+export async function checkStep(world: World, model: Model): Promise<void> {
+  // Stored files parse.
+  for (const d of world.displays) await parses(getStorageFileName(programFileBase(d.spec.id_dev)));
+  await parses(getStorageFileName('offline'));
+
+  // Each row the list marks as sent is on its display, byte for byte as the app encoded it.
+  const d = world.listDisplay();
+  if (d) {
+    for (const row of toRaw(AppState.prgListData) as ProgramEntry[]) {
+      if (!row || !row.is_online || typeof row.key !== 'string' || row.key === '') continue;
+      const n = Number(row.prono);
+      const stored = d.display.program(n);
+      if (!stored) fail(`row ${n} is marked sent, but display ${d.spec.label} holds no program ${n}`);
+      if (stored!.key !== row.key) fail(`row ${n} is marked sent with key ${row.key}, but display ${d.spec.label} holds program ${n} with key ${stored!.key}`);
+      const enc = world.encoded.get(row.key);
+      if (enc && digestOf(stored!.decoded) !== enc.digest) fail(`program ${n} on display ${d.spec.label} differs from what the app encoded for it`);
+    }
+  }
+
+  // Requests the app reports done.
+  for (const r of model.requests) {
+    if (r.done || r.refused) continue;
+    const disp = displayOf(world, r.display);
+    if (r.kind === 'make' && d === disp) {
+      const row = (AppState.prgListData as ProgramEntry[]).find((e) => Number(e.prono) === r.prono);
+      if (row && row.is_online && row.key) {
+        r.done = true;
+        const stored = disp.display.program(r.prono)?.decoded;
+        if (r.play && stored?.play) {
+          const mode = r.play.mode === 'time' ? 1 : 0;
+          if (stored.play.mode !== mode || stored.play.value !== r.play.value) {
+            fail(`program ${r.prono} (${r.what}) plays ${stored.play.mode === 1 ? `${stored.play.value} s` : `${stored.play.value} times`} on display ${r.display}, made to play ${r.play.mode === 'time' ? `${r.play.value} s` : `${r.play.value} times`}`);
+          }
+        }
+      }
+    }
+  }
+
+  // Programs nobody asked to change stay as they were; open requests settle once the app is idle.
+  const idle = appIdle();
+  const queued = queuedNumbers();
+  for (const disp of world.displays) {
+    const label = disp.spec.label;
+    const open = model.outstanding[label];
+    const snap = model.snapshot[label];
+    const numbers = new Set<number>([...disp.display.store.programs.keys()].map((w) => w + 1));
+    for (const n of snap.keys()) numbers.add(n);
+    for (const n of numbers) {
+      if (open.has(n)) continue;
+      const now = digestOf(disp.display.program(n)?.decoded);
+      if (now !== snap.get(n)) fail(`program ${n} on display ${label} changed, though nobody asked for it`);
+    }
+    if (idle) {
+      const listed = world.listDisplay() === disp;
+      for (const n of [...open]) {
+        if (listed && queued.has(n)) continue;
+        open.delete(n);
+        snap.set(n, digestOf(disp.display.program(n)?.decoded));
+      }
+    }
+  }
+}
+
+/** The checks at the end of a run, once the app had time to finish everything. */
+export async function checkEnd(world: World, model: Model): Promise<void> {
+  if (!appIdle()) {
+    const what = [
+      programSender.running && 'the program sender is running',
+      sendEngine.current && 'a transfer is open',
+      AppState.load_material && 'load_material is set',
+      AppState.load_custom && 'load_custom is set',
+      AppState.load_upgrade && 'load_upgrade is set',
+      AppState.SingleSend && 'the one-picture sender is open',
+      sendEngine.sendbufferData.length > 0 && 'commands wait in the send list',
+    ].filter(Boolean);
+    fail(`the link is idle, but ${what.join(', ')}`);
+  }
+  if (AppState.send_Interval || AppState.setCont) fail('the link is idle, but a send timer is still armed');
+  if (transferStats.started !== transferStats.settled) fail(`${transferStats.started - transferStats.settled} send(s) never settled`);
+
+  for (const r of model.requests) {
+    if (r.refused) continue;
+    const disp = displayOf(world, r.display);
+    const since = messagesSince(world, r.shownBefore);
+    if (r.kind === 'make') {
+      const rows = world.listDisplay() === disp ? (AppState.prgListData as ProgramEntry[]) : [];
+      const row = rows.find((e) => Number(e.prono) === r.prono);
+      if (r.done) continue;
+      if (r.clean) fail(`${r.what} (program ${r.prono}) was never sent, on a link without faults${since.length ? `; shown: ${since.join(' | ')}` : ''}`);
+      if (since.length === 0) fail(`${r.what} (program ${r.prono}) was not sent, and no message said so`);
+      if (row && row.is_online) fail(`${r.what} (program ${r.prono}) failed, but its row says sent`);
+    } else if (r.kind === 'key') {
+      if (r.done) continue;
+      if (r.clean) fail(`${r.what} (key ${r.prono}) was never sent, on a link without faults${since.length ? `; shown: ${since.join(' | ')}` : ''}`);
+      if (since.length === 0) fail(`${r.what} (key ${r.prono}) was not sent, and no message said so`);
+    } else if (r.kind === 'delete') {
+      if (r.clean && !r.done) fail(`${r.what} was not carried out, on a link without faults${since.length ? `; shown: ${since.join(' | ')}` : ''}`);
+      if (r.clean && disp.display.program(r.prono) && !model.requests.some((q) => q.id > r.id && q.prono === r.prono && q.display === r.display)) {
+        fail(`${r.what}: display ${r.display} still holds program ${r.prono}`);
+      }
+    }
+  }
+  void t;
+}

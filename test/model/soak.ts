@@ -1,0 +1,127 @@
+// The soak: fast-check's asynchronous model runs of random users and random faults over the
+// world, the checker after every step and at the end. A failure comes back shrunk, as a script.
+import fc from 'fast-check';
+import { vi } from 'vitest';
+import { AppState } from '../../src/app/AppState';
+import { commandArbitraries, afterStep, ALL_COMMANDS, type CommandSet, type Ctx } from './commands';
+import { appIdle, checkEnd, Model } from './model';
+import { createWorld, type World } from './world';
+
+export interface WorldParams {
+  seed: number;
+  /** Display A slides its window ("HS"). */
+  hsA: boolean;
+}
+
+export interface SoakResult {
+  seed: number;
+  runs: number;
+  steps: number;
+  failures: number;
+  /** fast-check's path of the shrunk case (replay with the same seed). */
+  path?: string;
+  /** The shrunk failing case as a readable script, and what the checker found. */
+  script?: string;
+  message?: string;
+}
+
+/** Fake timers for every delay; `setImmediate` stays real, so real-async work can finish. */
+export function useSoakTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Ends the run: faults stop, and the app gets time to finish what it still does. */
+async function finish(ctx: Ctx): Promise<void> {
+  for (const d of ctx.world.displays) {
+    const s = d.display.switches;
+    s.silent = false;
+    s.failures.length = 0;
+    s.dropAcks = null;
+    s.duplicateAcks = null;
+    s.dropLink = null;
+    s.storageFull = false;
+    d.peer.dropAfterBytes = null;
+    d.peer.delayNext = null;
+  }
+  ctx.script.push('(the faults stop; the app is given time to finish)');
+  await ctx.world.until(() => appIdle() && AppState.SendQueueData.length === 0, 240000, 200);
+  await ctx.world.pass(5000, 100);
+  await afterStep(ctx);
+  if (process.env.SOAK_TRACE) {
+    for (const r of ctx.model.requests) console.log(`  request ${r.kind} ${r.what} #${r.prono} on ${r.display}: done ${r.done} clean ${r.clean} refused ${!!r.refused}`);
+    for (const d of ctx.world.displays) console.log(`  display ${d.spec.label}: programs ${[...d.display.store.programs.keys()].map((w) => w + 1).join(',')} frames ${d.display.stats.frames}`);
+    console.log(`  list ${JSON.stringify(AppState.prgListData.map((e) => [e.prono, e.is_online, e.percent]))}; queue ${JSON.stringify(AppState.SendQueueData.map((e) => e.prono))}; shown ${JSON.stringify(ctx.world.messages)}`);
+    for (const r of ctx.model.requests) console.log(`  request ${r.id} saw messages from ${r.shownBefore}`);
+  }
+  await checkEnd(ctx.world, ctx.model);
+}
+
+/** One run: a fresh world, the display A connected, the commands, the end. */
+export async function runOnce(params: WorldParams, cmds: Iterable<fc.AsyncCommand<Model, Ctx, boolean>>, script: string[]): Promise<number> {
+  useSoakTimers();
+  let world: World | null = null;
+  try {
+    world = await createWorld(params);
+    const model = new Model();
+    const ctx: Ctx = { world, model, script, armed: [], disturbedSinceIdle: false, last: null };
+    script.push(`(a fresh app; display A ${params.hsA ? 'with' : 'without'} the sliding window, display B without; seed ${params.seed})`);
+    await world.startApp();
+    if (!(await world.connect(world.displays[0]!))) throw new Error('display A did not connect');
+    ctx.last = 'A';
+    script.push('user connects display A');
+    await afterStep(ctx);
+    const first = script.length;
+    await fc.asyncModelRun(() => ({ model, real: ctx }), cmds);
+    const steps = script.length - first;
+    await finish(ctx);
+    return steps;
+  } finally {
+    world?.dispose();
+    vi.restoreAllMocks();
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  }
+}
+
+export interface SoakOptions {
+  seed: number;
+  runs: number;
+  maxCommands: number;
+  commands?: CommandSet;
+  /** Replays one case (fast-check's path of a shrunk case). */
+  path?: string;
+  /** Called with each run's number of steps. */
+  onRun?: (steps: number) => void;
+}
+
+/** Runs the soak; the result holds the shrunk failing case, if any. */
+export async function soak(opts: SoakOptions): Promise<SoakResult> {
+  const arbs = commandArbitraries(opts.commands ?? ALL_COMMANDS);
+  let steps = 0;
+  let runs = 0;
+  let last: { script: string[]; message: string } | null = null;
+  const property = fc.asyncProperty(
+    fc.record({ seed: fc.integer({ min: 1, max: 1 << 20 }), hsA: fc.boolean() }),
+    fc.commands(arbs, { maxCommands: opts.maxCommands }),
+    async (params, cmds) => {
+      const script: string[] = [];
+      try {
+        const n = await runOnce(params, cmds, script);
+        runs++;
+        steps += n;
+        opts.onRun?.(n);
+      } catch (e) {
+        last = { script, message: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+        throw e;
+      }
+    },
+  );
+  const details = await fc.check(property, { seed: opts.seed, numRuns: opts.runs, path: opts.path, endOnFailure: !!opts.path });
+  const result: SoakResult = { seed: opts.seed, runs, steps, failures: details.failed ? 1 : 0, path: details.counterexamplePath ?? undefined };
+  if (details.failed && last) {
+    const l = last as { script: string[]; message: string };
+    result.script = l.script.map((s, i) => `${String(i + 1).padStart(3)}. ${s}`).join('\n');
+    result.message = l.message;
+  }
+  return result;
+}

@@ -1,0 +1,483 @@
+// The world of the model-based soak: the app's own modules (home screen, program list page,
+// editors' hand-over, program sender, one-picture sender, device commands, the link) over the
+// Bluetooth stand-in, with two emulated displays behind it. Everything runs on fake timers; the
+// few steps that leave the process's own event loop (picture decoding and encoding) are counted,
+// and time moves only once they are done, so a seed replays the same run.
+import { setImmediate as realImmediate } from 'node:timers/promises';
+import { vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { createCanvas } from '@napi-rs/canvas';
+import { AppState, resetAppState } from '../../src/app/AppState';
+import { appRoot } from '../../src/app/appRoot';
+import { installPlatform } from '../../src/platform';
+import { emulatedBle, installBle, type EmulatedBle } from '../../src/platform/ble';
+import { installCanvas, type CanvasService } from '../../src/platform/canvas';
+import { nodeCanvasService } from '../../src/platform/canvas.node';
+import { installFfmpeg, unavailableFfmpeg } from '../../src/platform/ffmpeg';
+import { files, installFiles, memoryFiles } from '../../src/platform/files';
+import { installHttp, scriptedHttp } from '../../src/platform/http';
+import { nav, parseUrl, PAGE_ENTRY, type PageEntry } from '../../src/platform/nav';
+import { memoryStorage } from '../../src/platform/storage';
+import { settableSystem } from '../../src/platform/system';
+import { recordingUi } from '../../src/platform/ui';
+import { bleLink } from '../../src/link/bleLink';
+import { resetLink } from '../../src/link/linkTestKit';
+import { sendEngine } from '../../src/link/sendEngine';
+import { programSender } from '../../src/sending/programSender';
+import { createHomeScreen, type HomeScreen } from '../../src/pages/index/homeScreen';
+import { lvdata_to_arr, parse_data, set_pkt_size } from '../../src/protocol/protocolEncoder';
+import { decode_program_chunks, type DecodedProgram } from '../../src/protocol/programDecoding';
+import { createEmulatedDisplay, type EmulatedDisplay } from '../../emulator/display';
+import { frames_of_datagram } from '../../emulator/wire';
+import type { DisplayPeer } from '../../emulator/peer';
+import ProgramList from '../../src/pagesNav/nav/programlist.vue';
+import OfflinePage from '../../src/pagesNav/nav/offline.vue';
+
+/** What a display holds under one program number, as a comparable text; undefined when nothing. */
+export function digestOf(d: DecodedProgram | undefined): string | undefined {
+  if (!d) return undefined;
+  const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+  return JSON.stringify({
+    program: d.program,
+    play: d.play ? { mode: d.play.mode, value: d.play.value } : null,
+    regions: d.regions,
+    items: d.items.map((i) => ({ r: i.region, i: i.item, content: i.content, data: hex(i.data), complete: i.complete })),
+    key: d.key?.id_res ?? null,
+  });
+}
+
+/** One program as the app handed it to the send engine. */
+export interface Encoded {
+  id_pro: number;
+  key: string;
+  digest: string | undefined;
+  play?: { mode: number; value?: number };
+  kind: 'program';
+}
+
+/** The frames of one encoded program, decoded as the display decodes them. */
+function decodeEncoded(program: unknown, resources: unknown, tlvLimit: number): DecodedProgram | undefined {
+  set_pkt_size(960, tlvLimit);
+  const list = parse_data(structuredClone(program) as never, resources);
+  if (!list) return undefined;
+  const frames = lvdata_to_arr(list);
+  const total = frames.reduce((n, f) => n + f.length, 0);
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const f of frames) {
+    joined.set(f, at);
+    at += f.length;
+  }
+  return decode_program_chunks(frames_of_datagram(joined).frames.map((f) => f.payload));
+}
+
+/**
+ * A display peer in front of the emulated display, for the faults the display does not make
+ * itself: a link that drops in the middle of a frame, and one answer held back.
+ */
+export interface FaultyPeer extends DisplayPeer {
+  /** Drop the link after this many more bytes have arrived (inside a write). */
+  dropAfterBytes: number | null;
+  /** Hold back the next answer that passes this test, by `ms`. */
+  delayNext: { ms: number; when: (bytes: Uint8Array) => boolean } | null;
+}
+
+function faultyPeer(display: EmulatedDisplay): FaultyPeer {
+  const outs = new Set<(b: Uint8Array) => void>();
+  const peer: FaultyPeer = {
+    name: display.name,
+    deviceId: display.deviceId,
+    dropAfterBytes: null,
+    delayNext: null,
+    rssi: () => display.rssi(),
+    receive(bytes) {
+      const left = peer.dropAfterBytes;
+      if (left !== null && bytes.length >= left) {
+        peer.dropAfterBytes = null;
+        if (left > 0) display.receive(bytes.subarray(0, left));
+        display.dropLink();
+        return;
+      }
+      if (left !== null) peer.dropAfterBytes = left - bytes.length;
+      display.receive(bytes);
+    },
+    onOutput(fn) {
+      outs.add(fn);
+      return () => outs.delete(fn);
+    },
+    onDrop: (fn) => display.onDrop(fn),
+    linkUp: () => display.linkUp(),
+    linkDown: () => display.linkDown(),
+  };
+  display.onOutput((bytes) => {
+    const d = peer.delayNext;
+    if (d && d.when(bytes)) {
+      peer.delayNext = null;
+      setTimeout(() => outs.forEach((fn) => fn(bytes)), d.ms);
+      return;
+    }
+    outs.forEach((fn) => fn(bytes));
+  });
+  return peer;
+}
+
+export interface DisplaySpec {
+  label: 'A' | 'B';
+  name: string;
+  id_dev: string;
+  /** "HS": the sliding window. */
+  capabilities: string[];
+  firmware?: string;
+  seed: number;
+}
+
+export interface WorldDisplay {
+  spec: DisplaySpec;
+  display: EmulatedDisplay;
+  peer: FaultyPeer;
+}
+
+/** Pictures made once per process (PNG and GIF bytes), by name. */
+export interface Pictures {
+  png: Uint8Array[];
+  gif: Uint8Array[];
+}
+
+export const PANEL = { width: 64, height: 32 };
+
+async function noisePng(w: number, h: number, seed: number): Promise<Uint8Array> {
+  const c = createCanvas(w, h);
+  const ctx = c.getContext('2d');
+  const img = ctx.createImageData(w, h);
+  let x = seed * 7919 + 1;
+  for (let i = 0; i < img.data.length; i += 4) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    img.data.set([(x >>> 8) & 0xff, (x >>> 16) & 0xff, (x >>> 24) & 0xff, 255], i);
+  }
+  ctx.putImageData(img, 0, 0);
+  return new Uint8Array(await c.encode('png'));
+}
+
+async function smallGif(w: number, h: number, seed: number): Promise<Uint8Array> {
+  const { GIFEncoder, quantize, applyPalette } = (await import('gifenc' as string)) as any;
+  const gif = GIFEncoder();
+  for (let f = 0; f < 3; f++) {
+    const rgba = new Uint8Array(w * h * 4);
+    let x = seed * 31 + f + 1;
+    for (let i = 0; i < rgba.length; i += 4) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      rgba.set([(x >>> 24) & 0xff, 40 * f, (i / 4) % 255, 255], i);
+    }
+    const palette = quantize(rgba, 64);
+    gif.writeFrame(applyPalette(rgba, palette), w, h, { palette, delay: 200 });
+  }
+  gif.finish();
+  return gif.bytes() as Uint8Array;
+}
+
+let pictures: Pictures | null = null;
+
+/** The pictures the users of the soak choose from (made with real timers, once). */
+export async function makePictures(): Promise<Pictures> {
+  pictures ??= {
+    png: await Promise.all([1, 2, 3, 4].map((s) => noisePng(PANEL.width, PANEL.height, s))),
+    gif: await Promise.all([1, 2].map((s) => smallGif(PANEL.width, PANEL.height, s))),
+  };
+  return pictures;
+}
+
+/** Kept-file paths of the pictures in a world. */
+export const pngPath = (i: number) => `_kept/pic${i}.png`;
+export const gifPath = (i: number) => `_kept/anim${i}.gif`;
+
+export type World = Awaited<ReturnType<typeof createWorld>>;
+
+/**
+ * A fresh world: the app at its first start, both displays known to the Bluetooth stand-in,
+ * nothing connected yet.
+ */
+export async function createWorld(opts: { seed: number; hsA: boolean }) {
+  const pics = await makePictures();
+  resetLink();
+  programSender.resetForTests();
+  appRoot.locale = 'en-US';
+  const fileService = memoryFiles();
+  installFiles(fileService);
+  const storage = memoryStorage();
+  const ui = recordingUi();
+  ui.control.autoAnswer = true;
+  // Every toast and dialog, in the order shown.
+  const messages: string[] = [];
+  const showToast = ui.ui.showToast;
+  const showModal = ui.ui.showModal;
+  ui.ui.showToast = (o) => (messages.push(String(o.title)), showToast(o));
+  ui.ui.showModal = (o) => (messages.push(String(o.content ?? o.title ?? '')), showModal(o));
+  const system = settableSystem({ platform: 'android', osName: 'android', osVersion: '13' });
+  installPlatform({ ui: ui.ui, storage, system: system.service });
+
+  // Real-async work (picture decoding, encoding) is counted; time waits for it.
+  let pending = 0;
+  const base = nodeCanvasService();
+  const counted = <A extends unknown[], R>(fn: (...a: A) => Promise<R>) => (...a: A): Promise<R> => {
+    pending++;
+    return fn(...a).finally(() => pending--);
+  };
+  const canvasService: CanvasService = {
+    ...base,
+    registerFont: counted(base.registerFont.bind(base)),
+    readPackageFile: counted(base.readPackageFile.bind(base)),
+    decodeImage: counted(base.decodeImage.bind(base)),
+    encodePng: counted(base.encodePng.bind(base)),
+  };
+  installCanvas(canvasService);
+  installFfmpeg(unavailableFfmpeg());
+  let uploads = 0;
+  const http = scriptedHttp((call) => {
+    if (call.kind === 'upload') return { statusCode: 200, headers: {}, data: { status: 0, data: { url: `http://127.0.0.1/pub/upload/u${++uploads}.png` } } };
+    return { statusCode: 200, headers: {}, data: { status: 0, data: {} } };
+  });
+  installHttp(http.service);
+
+  for (let i = 0; i < pics.png.length; i++) await files.write('kept', `pic${i}.png`, pics.png[i]!);
+  for (let i = 0; i < pics.gif.length; i++) await files.write('kept', `anim${i}.gif`, pics.gif[i]!);
+
+  const ble: EmulatedBle = emulatedBle();
+  installBle(ble.service);
+  const specs: DisplaySpec[] = [
+    { label: 'A', name: 'QB-EMU1', id_dev: 'EMUA01', capabilities: opts.hsA ? ['HS'] : [], seed: opts.seed * 2 + 1 },
+    { label: 'B', name: 'QB-EMU2', id_dev: 'EMUB02', capabilities: [], seed: opts.seed * 2 + 2 },
+  ];
+  const displays: WorldDisplay[] = specs.map((spec) => {
+    const display = createEmulatedDisplay({
+      name: spec.name,
+      id_dev: spec.id_dev,
+      width: PANEL.width,
+      height: PANEL.height,
+      capabilities: spec.capabilities,
+      seed: spec.seed,
+    });
+    const peer = faultyPeer(display);
+    ble.addPeer(peer);
+    return { spec, display, peer };
+  });
+
+  // What the app handed to the send engine, by program key.
+  const encoded = new Map<string, Encoded>();
+  const original = sendEngine.sendbuffer;
+  vi.spyOn(sendEngine, 'sendbuffer').mockImplementation(function (this: unknown, list, resources) {
+    const head = Array.isArray(list) ? (list[0] as Record<string, any> | undefined) : undefined;
+    if (head?.pkts_program && typeof head.id_res === 'string' && head.id_res !== '') {
+      const prop = head.pkts_program.property_pro ?? {};
+      const decoded = decodeEncoded(head, resources, AppState.GSize_max_pkt_tlv);
+      encoded.set(head.id_res, {
+        id_pro: Number(head.pkts_program.id_pro),
+        key: head.id_res,
+        digest: digestOf(decoded),
+        play: decoded?.play ? { mode: decoded.play.mode, value: decoded.play.value } : undefined,
+        kind: 'program',
+      });
+      void prop;
+    }
+    const p = original.call(sendEngine, list, resources);
+    if (process.env.SOAK_TRACE) {
+      const what = head?.pkts_program ? `program ${head.pkts_program.id_pro}` : JSON.stringify(head?.cmd ?? head).slice(0, 60);
+      p.then(
+        () => console.log(`  [${Date.now()}] sent ${what}`),
+        (e) => console.log(`  [${Date.now()}] not sent ${what}: ${e}`),
+      );
+    }
+    return p;
+  });
+
+  // Pages: the home screen runs all along; the program list and the offline store are mounted
+  // when the user opens them (an editor's hand-over opens them with its query).
+  let home: HomeScreen | null = null;
+  let stopHome: (() => void) | null = null;
+  let listPage: VueWrapper | null = null;
+  let listEntry: PageEntry | null = null;
+  let pageId = 1;
+
+  function mountPage(component: unknown, route: string, query: Record<string, string>) {
+    const entry: PageEntry = { id: pageId++, route, query, component: component as never, hooks: { load: [], show: [], hide: [], unload: [], backPress: [] } };
+    const wrapper = mount(component as never, { global: { provide: { [PAGE_ENTRY as symbol]: entry } }, attachTo: document.body });
+    for (const fn of entry.hooks.load) fn(query);
+    for (const fn of entry.hooks.show) fn();
+    return { wrapper, entry };
+  }
+
+  function closeList(): void {
+    if (!listPage) return;
+    for (const fn of listEntry!.hooks.unload) fn();
+    listPage.unmount();
+    listPage = null;
+    listEntry = null;
+  }
+
+  function openList(query: Record<string, string> = {}): VueWrapper {
+    closeList();
+    const m = mountPage(ProgramList, '/pagesNav/nav/programlist', query);
+    listPage = m.wrapper;
+    listEntry = m.entry;
+    return listPage;
+  }
+
+  async function openOffline(query: Record<string, string>): Promise<void> {
+    const m = mountPage(OfflinePage, '/pagesNav/nav/offline', query);
+    await settleMicro();
+    await pass(0);
+    for (const fn of m.entry.hooks.unload) fn();
+    m.wrapper.unmount();
+  }
+
+  const navigated: string[] = [];
+  vi.spyOn(nav, 'navigateTo').mockImplementation(async (url: string) => {
+    navigated.push(url);
+    const { route, query } = parseUrl(url);
+    if (route === '/pagesNav/nav/programlist') openList(query);
+    else if (route === '/pagesNav/nav/offline') await openOffline(query);
+  });
+  vi.spyOn(nav, 'navigateBack').mockResolvedValue(undefined);
+  vi.spyOn(nav, 'redirectTo').mockResolvedValue(undefined);
+  vi.spyOn(nav, 'reLaunch').mockResolvedValue(undefined);
+
+  async function settleMicro(): Promise<void> {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  }
+
+  /** Waits (for real) until no decoding or encoding is under way. */
+  async function quiet(): Promise<void> {
+    for (let i = 0; i < 10000 && pending > 0; i++) await realImmediate();
+    await settleMicro();
+  }
+
+  /** Moves fake time by `ms`, in steps, each after the real-async work has finished. */
+  async function pass(ms: number, step = 20): Promise<void> {
+    let left = ms;
+    do {
+      await quiet();
+      const d = Math.min(step, left);
+      await vi.advanceTimersByTimeAsync(d);
+      left -= d;
+    } while (left > 0);
+    await quiet();
+  }
+
+  /** Moves time until `cond` holds or `maxMs` have passed; true when it holds. */
+  async function until(cond: () => boolean, maxMs: number, step = 50): Promise<boolean> {
+    for (let t = 0; t <= maxMs; t += step) {
+      if (cond()) return true;
+      await pass(step, step);
+    }
+    return cond();
+  }
+
+  /** Waits for an app call that may itself wait on timers, moving time meanwhile (at most `maxMs`). */
+  async function drive<T>(p: Promise<T>, maxMs = 30000): Promise<T | undefined> {
+    let done = false;
+    let value: T | undefined;
+    let error: unknown;
+    p.then(
+      (v) => ((done = true), (value = v)),
+      (e) => ((done = true), (error = e)),
+    );
+    await until(() => done, maxMs, 20);
+    if (error) throw error;
+    return value;
+  }
+
+  /** The app starts (or starts again): the home screen reads its stored state and listens. */
+  async function startApp(): Promise<void> {
+    home = createHomeScreen();
+    home.onLoaded();
+    stopHome = home.start();
+    home.getStorageSize();
+    AppState.play_ids_pro = Array.from({ length: 60 }, (_, i) => i + 1);
+    await pass(0);
+  }
+
+  /** The app is closed: pages, listeners, link and every in-memory state go; files and storage stay. */
+  async function stopApp(): Promise<void> {
+    closeList();
+    stopHome?.();
+    stopHome = null;
+    home = null;
+    // The process ends: the platform drops the link (its answer comes from a timer).
+    for (const d of displays) if (ble.isConnected(d.display.deviceId)) void ble.service.close(d.display.deviceId).catch(() => {});
+    await pass(100);
+    const fileArea = fileService;
+    resetLink();
+    installFiles(fileArea);
+    programSender.resetForTests();
+    resetAppState();
+    appRoot.locale = 'en-US';
+  }
+
+  let connectedTo: WorldDisplay | null = null;
+
+  /** Connects to a display as the device list does. */
+  async function connect(d: WorldDisplay): Promise<boolean> {
+    connectedTo = d;
+    AppState.devicename = d.display.name;
+    AppState.CONNECT_MODE = 'BLE';
+    if (AppState.isOpenBlue) bleLink.createBLEConnection(d.display.deviceId).catch(() => {});
+    else bleLink.openBluetoothAdapter(d.display.deviceId).catch(() => {});
+    return until(() => AppState.is_connect && isRecordOf(AppState.dev_info, d.spec.id_dev), 20000);
+  }
+
+  /** The user closes the link (the device list's disconnect). */
+  async function disconnect(): Promise<void> {
+    const id = AppState.deviceId;
+    if (id) void bleLink.closeBLEConnection(id).catch(() => {});
+    await pass(200);
+  }
+
+  function isRecordOf(dev: unknown, id: string): boolean {
+    return !!dev && typeof dev === 'object' && (dev as { id_dev?: unknown }).id_dev === id;
+  }
+
+  /** The display the app's list belongs to now (by the connected display's id). */
+  function listDisplay(): WorldDisplay | null {
+    const dev = AppState.dev_info;
+    return displays.find((d) => isRecordOf(dev, d.spec.id_dev)) ?? null;
+  }
+
+  function dispose(): void {
+    closeList();
+    stopHome?.();
+    for (const d of displays) d.display.close();
+    resetLink();
+    programSender.resetForTests();
+  }
+
+  return {
+    ui,
+    messages,
+    ble,
+    http,
+    displays,
+    encoded,
+    navigated,
+    files: fileService,
+    pass,
+    until,
+    drive,
+    quiet,
+    startApp,
+    stopApp,
+    connect,
+    disconnect,
+    openList,
+    closeList,
+    get listPage() {
+      return listPage;
+    },
+    get home() {
+      return home;
+    },
+    get connectedTo() {
+      return connectedTo;
+    },
+    listDisplay,
+    dispose,
+  };
+}
