@@ -68,8 +68,8 @@ function disturb(ctx: Ctx): void {
   ctx.disturbedSinceIdle = true;
 }
 
-function newRequest(ctx: Ctx, r: Omit<Request, 'id' | 'clean' | 'done' | 'shownBefore'>): Request {
-  const req = ctx.model.add(r, ctx.world);
+function newRequest(ctx: Ctx, r: Omit<Request, 'id' | 'clean' | 'done' | 'shownBefore'>, shownBefore?: number): Request {
+  const req = ctx.model.add(r, ctx.world, shownBefore);
   if (ctx.disturbedSinceIdle) req.clean = false;
   return req;
 }
@@ -113,7 +113,7 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
       const n = Number(e.prono);
       const taken = beforeList.find((b) => Number(b.prono) === n && b.is_online);
       if (taken) throw new Violation(`${what} took number ${n}, which the list showed for a sent program`);
-      newRequest(ctx, { kind: 'make', what, display: disp, prono: n, play });
+      newRequest(ctx, { kind: 'make', what, display: disp, prono: n, play }, shownBefore);
     }
     if (added.length === 0 && shown(ctx.world) === shownBefore) throw new Violation(`${what} went nowhere, and no message said so`);
   } else {
@@ -212,17 +212,24 @@ export class SendOffline extends Step {
     if (!AppState.is_connect || !disp || AppState.OfflineProgramData.length === 0) return;
     const items = rawOffline().map((e) => Number(e.prono));
     const wishes = new Map(ctx.model.offline.map((o) => [o.prono, o]));
+    const before = shown(ctx.world);
     await ctx.world.drive(nav.navigateTo(offlineSendUrl()));
     await ctx.world.pass(0);
     for (const n of items) {
       const o = wishes.get(n);
-      newRequest(ctx, { kind: 'make', what: o?.what ?? `an offline program`, display: disp, prono: n, play: o?.play });
+      newRequest(ctx, { kind: 'make', what: o?.what ?? `an offline program`, display: disp, prono: n, play: o?.play }, before);
     }
     ctx.model.offline = ctx.model.offline.filter((o) => !items.includes(o.prono));
   }
   toString(): string {
     return 'user sends the programs of the offline store to the display';
   }
+}
+
+/** The app said no to an action at once: the display is in use, or not connected. */
+function refusedSince(ctx: Ctx, before: number): boolean {
+  const no = [t('app.load_material'), t('ble.notConnected')];
+  return ctx.world.messages.slice(before).some((m) => no.includes(m));
 }
 
 /** The rows of the program list page (opened first when it is closed). */
@@ -260,8 +267,8 @@ export class DeleteOne extends Step {
     await ctx.world.pass(this.confirmAfter);
     const confirmed = await confirmIf(ctx, 'nav.want_delete');
     await ctx.world.pass(0);
-    if (!confirmed || !disp || shown(ctx.world) > before) return;
-    newRequest(ctx, { kind: 'delete', what: `the delete of program ${n}`, display: disp, prono: n });
+    if (!confirmed || !disp || refusedSince(ctx, before)) return;
+    newRequest(ctx, { kind: 'delete', what: `the delete of program ${n}`, display: disp, prono: n }, before);
   }
   toString(): string {
     return `user deletes one sent program (row ${Math.round(this.pick * 100)}% down the list), confirming after ${this.confirmAfter} ms`;
@@ -297,8 +304,8 @@ export class DeleteSeveral extends Step {
     if (!del.exists()) return;
     await del.trigger('click');
     await ctx.world.pass(0);
-    if (!disp || shown(ctx.world) > before) return;
-    for (const n of numbers) newRequest(ctx, { kind: 'delete', what: `the delete of program ${n} (one of ${numbers.length} chosen)`, display: disp, prono: n });
+    if (!disp || refusedSince(ctx, before)) return;
+    for (const n of numbers) newRequest(ctx, { kind: 'delete', what: `the delete of program ${n} (one of ${numbers.length} chosen)`, display: disp, prono: n }, before);
   }
   toString(): string {
     return `user chooses ${this.picks.length} sent program(s) and deletes them after ${this.confirmAfter} ms`;
@@ -356,7 +363,8 @@ export class SetKey extends Step {
     if (!disp || AppState.SingleSend) return;
     const path = pngPath(this.pic);
     AppState.sustom_pro = this.key;
-    AppState.SingleData = { imageType: 'image', path, program: get_ad_rogram() };
+    // As the accessory page hands it over: the item with the chosen key's number.
+    AppState.SingleData = { imageType: 'image', path, program: get_ad_rogram(), id_pro: this.key };
     AppState.SingleSend = true;
     const req = newRequest(ctx, { kind: 'key', what: `the picture ${path} for key ${this.key}`, display: disp, prono: this.key });
     const run = createSingleSend({
@@ -367,10 +375,7 @@ export class SetKey extends Step {
       },
     });
     await ctx.world.drive(run.start());
-    if (run.state.phase === 'failed') {
-      const last = ctx.world.ui.toasts.at(-1)?.title;
-      if (last === t('app.load_material')) req.refused = true;
-    }
+    if (run.state.phase === 'failed' && refusedSince(ctx, req.shownBefore)) req.refused = true;
     await ctx.world.pass(0);
   }
   toString(): string {
@@ -617,18 +622,23 @@ export const ALL_COMMANDS: CommandSet = { user: true, faults: true, keys: true, 
 export function commandArbitraries(set: CommandSet = ALL_COMMANDS): fc.Arbitrary<Cmd>[] {
   const out: fc.Arbitrary<Cmd>[] = [];
   if (set.user) {
-    out.push(
+    const makes = [
       fc.tuple(fc.constantFrom<'image' | 'gif'>('image', 'gif'), fc.integer({ min: 0, max: 3 }), play).map(([k, p, pl]) => new MakePicture(k, k === 'gif' ? p % 2 : p, pl)),
       fc.tuple(fc.integer({ min: 0, max: 3 }), play).map(([p, pl]) => new MakeDoodle(p, pl)),
       fc.tuple(fc.constantFrom('HELLO', 'AB', 'NEWS 24'), play).map(([s, pl]) => new MakeText(s, pl)),
+    ];
+    // Making programs is what users do most.
+    out.push(...makes, ...makes, ...makes);
+    out.push(
       fc.tuple(pick, delay).map(([p, d]) => new DeleteOne(p, d)),
       fc.tuple(fc.array(pick, { minLength: 1, maxLength: 3 }), delay).map(([p, d]) => new DeleteSeveral(p, d)),
       pick.map((p) => new PlayOne(p)),
       fc.constant(new CloseList()),
       fc.constant(new OpenList()),
       fc.integer({ min: 0, max: 7 }).map((s) => new ChangeClock(s)),
-      fc.constantFrom(10, 100, 500, 2000, 8000, 40000).map((ms) => new Wait(ms)),
     );
+    const wait = fc.constantFrom(10, 100, 500, 2000, 8000, 40000).map((ms) => new Wait(ms));
+    out.push(wait, wait, wait);
   }
   if (set.keys) out.push(fc.tuple(fc.constantFrom(...KEYS), fc.integer({ min: 0, max: 3 })).map(([k, p]) => new SetKey(k, p)));
   if (set.displays) {

@@ -33,6 +33,8 @@ export interface Request {
   done: boolean;
   /** The app refused it at once, with a message. */
   refused?: boolean;
+  /** A later request for the same number took its place before it was done. */
+  superseded?: boolean;
   /** The program key of a key picture that was reported sent. */
   key?: string;
 }
@@ -58,8 +60,10 @@ export class Model {
   offline: { prono: number; play: PlayWish; what: string }[] = [];
   private nextId = 1;
 
-  add(r: Omit<Request, 'id' | 'clean' | 'done' | 'shownBefore'>, world: World): Request {
-    const req: Request = { ...r, id: this.nextId++, clean: true, done: false, shownBefore: shown(world) };
+  add(r: Omit<Request, 'id' | 'clean' | 'done' | 'shownBefore'>, world: World, shownBefore = shown(world)): Request {
+    const req: Request = { ...r, id: this.nextId++, clean: true, done: false, shownBefore };
+    // A later request for the same number of the same display takes the place of an open one.
+    for (const q of this.requests) if (!q.done && q.display === r.display && q.prono === r.prono) q.superseded = true;
     this.requests.push(req);
     this.outstanding[r.display].add(r.prono);
     return req;
@@ -136,8 +140,9 @@ export async function checkStep(world: World, model: Model): Promise<void> {
 
   // Requests the app reports done.
   for (const r of model.requests) {
-    if (r.done || r.refused) continue;
+    if (r.done || r.refused || r.superseded) continue;
     const disp = displayOf(world, r.display);
+    if (r.kind === 'delete' && !disp.display.program(r.prono)) r.done = true;
     if (r.kind === 'make' && d === disp) {
       const row = (AppState.prgListData as ProgramEntry[]).find((e) => Number(e.prono) === r.prono);
       if (row && row.is_online && row.key) {
@@ -193,10 +198,13 @@ export async function checkEnd(world: World, model: Model): Promise<void> {
     fail(`the link is idle, but ${what.join(', ')}`);
   }
   if (AppState.send_Interval || AppState.setCont) fail('the link is idle, but a send timer is still armed');
+  if (AppState.is_connect && world.connectedTo && world.namedDisplay() !== world.connectedTo) {
+    fail(`the app is connected to display ${world.connectedTo.spec.label} but does not know it (dev_info ${JSON.stringify(AppState.dev_info)}): its list is saved nowhere`);
+  }
   if (transferStats.started !== transferStats.settled) fail(`${transferStats.started - transferStats.settled} send(s) never settled`);
 
   for (const r of model.requests) {
-    if (r.refused) continue;
+    if (r.refused || r.superseded) continue;
     const disp = displayOf(world, r.display);
     const since = messagesSince(world, r.shownBefore);
     if (r.kind === 'make') {
@@ -204,8 +212,9 @@ export async function checkEnd(world: World, model: Model): Promise<void> {
       const row = rows.find((e) => Number(e.prono) === r.prono);
       if (r.done) continue;
       if (r.clean) fail(`${r.what} (program ${r.prono}) was never sent, on a link without faults${since.length ? `; shown: ${since.join(' | ')}` : ''}`);
-      if (since.length === 0) fail(`${r.what} (program ${r.prono}) was not sent, and no message said so`);
+      // A failure is told: by a message, or by the row still waiting (after a restart of the app).
       if (row && row.is_online) fail(`${r.what} (program ${r.prono}) failed, but its row says sent`);
+      if (since.length === 0 && !(row && world.listDisplay() === disp)) fail(`${r.what} (program ${r.prono}) was not sent, and neither a message nor its row says so`);
     } else if (r.kind === 'key') {
       if (r.done) continue;
       if (r.clean) fail(`${r.what} (key ${r.prono}) was never sent, on a link without faults${since.length ? `; shown: ${since.join(' | ')}` : ''}`);

@@ -50,6 +50,7 @@ async function finish(ctx: Ctx): Promise<void> {
   if (process.env.SOAK_TRACE) {
     for (const r of ctx.model.requests) console.log(`  request ${r.kind} ${r.what} #${r.prono} on ${r.display}: done ${r.done} clean ${r.clean} refused ${!!r.refused}`);
     for (const d of ctx.world.displays) console.log(`  display ${d.spec.label}: programs ${[...d.display.store.programs.keys()].map((w) => w + 1).join(',')} frames ${d.display.stats.frames}`);
+    console.log(`  dev_info ${JSON.stringify(AppState.dev_info)} is_connect ${AppState.is_connect}`);
     console.log(`  list ${JSON.stringify(AppState.prgListData.map((e) => [e.prono, e.is_online, e.percent]))}; queue ${JSON.stringify(AppState.SendQueueData.map((e) => e.prono))}; shown ${JSON.stringify(ctx.world.messages)}`);
     for (const r of ctx.model.requests) console.log(`  request ${r.id} saw messages from ${r.shownBefore}`);
   }
@@ -61,7 +62,7 @@ export async function runOnce(params: WorldParams, cmds: Iterable<fc.AsyncComman
   useSoakTimers();
   let world: World | null = null;
   try {
-    world = await createWorld(params);
+    world = await createWorld({ ...params, hsA: params.hsA && process.env.SOAK_NO_HS !== '1' });
     const model = new Model();
     const ctx: Ctx = { world, model, script, armed: [], disturbedSinceIdle: false, last: null };
     script.push(`(a fresh app; display A ${params.hsA ? 'with' : 'without'} the sliding window, display B without; seed ${params.seed})`);
@@ -102,7 +103,7 @@ export async function soak(opts: SoakOptions): Promise<SoakResult> {
   let last: { script: string[]; message: string } | null = null;
   const property = fc.asyncProperty(
     fc.record({ seed: fc.integer({ min: 1, max: 1 << 20 }), hsA: fc.boolean() }),
-    fc.commands(arbs, { maxCommands: opts.maxCommands }),
+    fc.commands(arbs, { maxCommands: opts.maxCommands, size: 'max' }),
     async (params, cmds) => {
       const script: string[] = [];
       try {

@@ -435,10 +435,15 @@ export async function createWorld(opts: { seed: number; hsA: boolean }) {
     return !!dev && typeof dev === 'object' && (dev as { id_dev?: unknown }).id_dev === id;
   }
 
-  /** The display the app's list belongs to now (by the connected display's id). */
+  /** The display the app's list belongs to now: the one it names, else the one the user connected. */
   function listDisplay(): WorldDisplay | null {
     const dev = AppState.dev_info;
-    return displays.find((d) => isRecordOf(dev, d.spec.id_dev)) ?? null;
+    return displays.find((d) => isRecordOf(dev, d.spec.id_dev)) ?? (AppState.is_connect ? connectedTo : null);
+  }
+
+  /** The display the app names as connected (its `dev_info`), if any. */
+  function namedDisplay(): WorldDisplay | null {
+    return displays.find((d) => isRecordOf(AppState.dev_info, d.spec.id_dev)) ?? null;
   }
 
   function dispose(): void {
@@ -478,6 +483,7 @@ export async function createWorld(opts: { seed: number; hsA: boolean }) {
       return connectedTo;
     },
     listDisplay,
+    namedDisplay,
     dispose,
   };
 }
