@@ -10,7 +10,7 @@ import { diyEntry, diyHandOverUrl } from '../../src/pagesNav/nav/diyDraw';
 import { offlineSendUrl } from '../../src/pagesNav/nav/offlineStore';
 import type { ProgramEntry } from '../../src/pagesNav/nav/programEntries';
 import { get_ad_rogram } from '../../src/app/utilProgram';
-import { createSingleSend } from '../../src/components/dataSend/singleSend';
+import DataSend from '../../src/components/dataSend/dataSend.vue';
 import { nav } from '../../src/platform/nav';
 import { programSender } from '../../src/sending/programSender';
 import { sendEngine } from '../../src/link/sendEngine';
@@ -30,6 +30,8 @@ export interface Ctx {
   disturbedSinceIdle: boolean;
   /** The display last connected by the user. */
   last: Label | null;
+  /** Messages the checker has looked at. */
+  messagesSeen: number;
 }
 
 type Cmd = fc.AsyncCommand<Model, Ctx, boolean>;
@@ -48,6 +50,9 @@ abstract class Step implements Cmd {
   abstract toString(): string;
 }
 
+/** Texts of the failure messages: none may show while nothing went wrong. */
+const FAILURE_TEXTS = ['ble.Failed_send', 'ble.cmd_timeout', 'ble.con_failed', 'ble.connet_timeout', 'app.data_error', 'diy.video_gif_error', 'diy.gif_error'];
+
 /** Faults seen to happen disturb every open request; the checker looks. */
 export async function afterStep(ctx: Ctx): Promise<void> {
   const fired = ctx.armed.filter((a) => a.fired());
@@ -55,6 +60,11 @@ export async function afterStep(ctx: Ctx): Promise<void> {
     ctx.armed = ctx.armed.filter((a) => !fired.includes(a));
     disturb(ctx);
   }
+  const failures = FAILURE_TEXTS.map((k) => t(k));
+  const fresh = ctx.world.messages.slice(ctx.messagesSeen);
+  ctx.messagesSeen = ctx.world.messages.length;
+  const failure = fresh.find((m) => failures.includes(m));
+  if (failure && !ctx.disturbedSinceIdle) throw new Violation(`the app showed "${failure}", though nothing went wrong on the link`);
   await checkStep(ctx.world, ctx.model);
   if (isIdleNow()) ctx.disturbedSinceIdle = false;
 }
@@ -150,25 +160,73 @@ export class MakePicture extends Step {
   }
 }
 
-export class MakeDoodle extends Step {
+/**
+ * The doodle page: the user paints cells in red (live on the display), may rub some out with
+ * the eraser, waits, and sends the picture. Once the picture is handed over, the display's live
+ * layer shows every cell as it was last painted.
+ */
+export class Doodle extends Step {
   constructor(
-    readonly pic: number,
+    readonly cells: [number, number][],
+    readonly erased: number,
+    readonly sendAfter: number,
     readonly play: PlayWish,
   ) {
     super();
   }
   async act(ctx: Ctx): Promise<void> {
-    await recordMake(ctx, `a doodle (${pngPath(this.pic)})`, this.play, async () => {
+    const world = ctx.world;
+    const page = world.openDoodle();
+    try {
+      await world.pass(0);
+      const vm = page.wrapper.vm as unknown as { geometry: { zoom: number } };
+      const board = page.wrapper.find('canvas#myCanvas');
+      const at = ([x, y]: [number, number]) => ({ touches: [{ clientX: x * vm.geometry.zoom, clientY: y * vm.geometry.zoom }] });
+      const expected = new Map<string, number>();
+      const W = AppState.sizeW;
+      const H = AppState.sizeH;
+      const cells = this.cells.map(([x, y]) => [x % W, y % H] as [number, number]);
+      await board.trigger('touchstart', at(cells[0]!));
+      for (const c of cells.slice(1)) await board.trigger('touchmove', at(c));
+      await board.trigger('touchend');
+      for (const [x, y] of cells) expected.set(`${x},${y}`, 0xff0000);
+      if (this.erased > 0) {
+        await page.wrapper.find('button[data-kind="eraser"]').trigger('click');
+        const rub = cells.slice(0, this.erased);
+        await board.trigger('touchstart', at(rub[0]!));
+        for (const c of rub.slice(1)) await board.trigger('touchmove', at(c));
+        await board.trigger('touchend');
+        for (const [x, y] of rub) expected.set(`${x},${y}`, 0);
+      }
+      await world.pass(this.sendAfter);
       setPlay(this.play);
-      const url = diyHandOverUrl(diyEntry(pngPath(this.pic), undefined));
-      if (url) await ctx.world.drive(nav.navigateTo(url));
-      await ctx.world.pass(0);
+      const sentBefore = world.navigated.length;
+      const before = shown(world);
+      await recordMake(ctx, 'a doodle', this.play, async () => {
+        await page.wrapper.find('button[data-kind="send"]').trigger('click');
+        await world.until(() => world.navigated.length > sentBefore || shown(world) > before, 10000, 20);
+        await world.pass(0);
+      });
+      const disp = current(ctx);
+      if (disp && world.navigated.length > sentBefore && !ctx.disturbedSinceIdle) {
+        const { width, draw } = { width: disp.display.state.width, draw: disp.display.state.draw };
+        for (const [cell, rgb] of expected) {
+          const [x, y] = cell.split(',').map(Number) as [number, number];
+          const o = (y * width + x) * 3;
+          const shownRgb = (draw[o]! << 16) | (draw[o + 1]! << 8) | draw[o + 2]!;
+          if (shownRgb !== rgb) throw new Violation(`the doodle's cell (${x}, ${y}) shows #${shownRgb.toString(16).padStart(6, '0')} on display ${disp.spec.label}, painted #${rgb.toString(16).padStart(6, '0')}`);
+        }
+      }
+    } finally {
+      world.closeDoodle();
       AppState.play_loop = 1;
       AppState.play_fixed_time = 8;
-    });
+      await world.pass(0);
+    }
   }
   toString(): string {
-    return `user draws a doodle (saved as ${pngPath(this.pic)}), playing ${playText(this.play)}, and queues it`;
+    const cells = this.cells.map(([x, y]) => `(${x}, ${y})`).join(' ');
+    return `user paints ${cells} in red${this.erased ? `, rubs out the first ${this.erased}` : ''}, sends the doodle ${this.sendAfter} ms later, playing ${playText(this.play)}`;
   }
 }
 
@@ -347,39 +405,60 @@ export class OpenList extends Step {
   }
 }
 
-/** Accessory keys: a remote-control key, a voice key, a car-linkage signal. */
-const KEYS = [67, 70, 76] as const;
-
+/**
+ * The car-linkage page: the user picks a key, chooses a picture in the picture editor, and
+ * waits on the send overlay (it covers the page) until it goes, then leaves the page.
+ */
 export class SetKey extends Step {
   constructor(
-    readonly key: number,
+    readonly slot: number,
     readonly pic: number,
+    /** How long the user waits for the send to start before leaving the page. */
+    readonly patience: number,
   ) {
     super();
   }
   async act(ctx: Ctx): Promise<void> {
     const disp = label(ctx);
-    // The overlay of a key send covers the page: no other key can be chosen meanwhile.
-    if (!disp || AppState.SingleSend) return;
-    const path = pngPath(this.pic);
-    AppState.sustom_pro = this.key;
-    // As the accessory page hands it over: the item with the chosen key's number.
-    AppState.SingleData = { imageType: 'image', path, program: get_ad_rogram(), id_pro: this.key };
-    AppState.SingleSend = true;
-    const req = newRequest(ctx, { kind: 'key', what: `the picture ${path} for key ${this.key}`, display: disp, prono: this.key });
-    const run = createSingleSend({
-      configType: 'control',
-      onSent: () => {
+    if (!disp) return;
+    const world = ctx.world;
+    const page = world.openConfig('linkage');
+    try {
+      await world.pass(0);
+      const rows = page.wrapper.findAll('li.key-row');
+      if (rows.length === 0) return;
+      const row = rows[this.slot % rows.length]!;
+      const pno = Number(row.attributes('data-pno'));
+      const before = shown(world);
+      await row.find('.edit').trigger('click');
+      await world.pass(0);
+      if (refusedSince(ctx, before)) return;
+      // The picture editor opened for the key answers the page with its picture.
+      const editor = createImagegif();
+      editor.load({ data: JSON.stringify({ type: 'voice', w: AppState.sizeW, h: AppState.sizeH }) });
+      editor.state.tempFilePath = pngPath(this.pic);
+      editor.state.imageType = 'image';
+      await world.drive(editor.sendConfirm());
+      await world.pass(0);
+      const req = newRequest(ctx, { kind: 'key', what: `the picture ${pngPath(this.pic)} for key ${pno}`, display: disp, prono: pno }, before);
+      // The hand-over waits for the link; once the overlay shows, it covers the page until the key is sent.
+      if (await world.until(() => AppState.SingleSend, this.patience, 50)) await world.until(() => !AppState.SingleSend, 60000, 50);
+      const overlay = page.wrapper.findComponent(DataSend);
+      const sent = world.keySends.find((k) => k.prono === pno && !k.taken && k.sent);
+      if (sent) {
+        sent.taken = true;
         req.done = true;
-        req.key = run.program.id_res;
-      },
-    });
-    await ctx.world.drive(run.start());
-    if (run.state.phase === 'failed' && refusedSince(ctx, req.shownBefore)) req.refused = true;
-    await ctx.world.pass(0);
+        req.key = sent.key;
+      }
+      void overlay;
+      if (!req.done && refusedSince(ctx, before)) req.refused = true;
+    } finally {
+      world.closeConfig();
+      await world.pass(0);
+    }
   }
   toString(): string {
-    return `user sets key ${this.key} to the picture ${pngPath(this.pic)}`;
+    return `user sets car-linkage key ${this.slot + 1} to the picture ${pngPath(this.pic)} (leaves the page if the send has not begun after ${this.patience} ms)`;
   }
 }
 
@@ -624,7 +703,9 @@ export function commandArbitraries(set: CommandSet = ALL_COMMANDS): fc.Arbitrary
   if (set.user) {
     const makes = [
       fc.tuple(fc.constantFrom<'image' | 'gif'>('image', 'gif'), fc.integer({ min: 0, max: 3 }), play).map(([k, p, pl]) => new MakePicture(k, k === 'gif' ? p % 2 : p, pl)),
-      fc.tuple(fc.integer({ min: 0, max: 3 }), play).map(([p, pl]) => new MakeDoodle(p, pl)),
+      fc
+        .tuple(fc.array(fc.tuple(fc.nat(63), fc.nat(31)), { minLength: 1, maxLength: 6 }), fc.nat(2), fc.constantFrom(0, 5, 145, 150, 600), play)
+        .map(([cells, e, w, pl]) => new Doodle(cells, Math.min(e, cells.length), w, pl)),
       fc.tuple(fc.constantFrom('HELLO', 'AB', 'NEWS 24'), play).map(([s, pl]) => new MakeText(s, pl)),
     ];
     // Making programs is what users do most.
@@ -640,7 +721,7 @@ export function commandArbitraries(set: CommandSet = ALL_COMMANDS): fc.Arbitrary
     const wait = fc.constantFrom(10, 100, 500, 2000, 8000, 40000).map((ms) => new Wait(ms));
     out.push(wait, wait, wait);
   }
-  if (set.keys) out.push(fc.tuple(fc.constantFrom(...KEYS), fc.integer({ min: 0, max: 3 })).map(([k, p]) => new SetKey(k, p)));
+  if (set.keys) out.push(fc.tuple(fc.integer({ min: 0, max: 4 }), fc.integer({ min: 0, max: 3 }), fc.constantFrom(0, 3000, 30000)).map(([k, p, w]) => new SetKey(k, p, w)));
   if (set.displays) {
     out.push(fc.constant(new SwitchDisplay()), fc.constant(new GoOffline()), fc.constant(new GoOnline()), fc.constant(new SendOffline()));
   }

@@ -158,6 +158,16 @@ export async function checkStep(world: World, model: Model): Promise<void> {
     }
   }
 
+  // A key the app reported set holds its picture, byte for byte, until the user sets it again.
+  for (const r of model.requests) {
+    if (r.kind !== 'key' || !r.done || r.superseded || !r.key) continue;
+    const disp = displayOf(world, r.display);
+    const stored = disp.display.program(r.prono);
+    if (!stored || stored.key !== r.key) fail(`key ${r.prono} was reported set, but display ${r.display} holds ${stored ? `another program (key ${stored.key})` : 'nothing'} there`);
+    const enc = world.encoded.get(r.key);
+    if (enc && digestOf(stored!.decoded) !== enc.digest) fail(`key ${r.prono} on display ${r.display} differs from what the app encoded for it`);
+  }
+
   // Programs nobody asked to change stay as they were; open requests settle once the app is idle.
   const idle = appIdle();
   const queued = queuedNumbers();

@@ -5,13 +5,9 @@ import { vi } from 'vitest';
 import { AppState } from '../../src/app/AppState';
 import { commandArbitraries, afterStep, ALL_COMMANDS, type CommandSet, type Ctx } from './commands';
 import { appIdle, checkEnd, Model } from './model';
-import { createWorld, type World } from './world';
+import { createWorld, digestOf, type World, type WorldOptions } from './world';
 
-export interface WorldParams {
-  seed: number;
-  /** Display A slides its window ("HS"). */
-  hsA: boolean;
-}
+export type WorldParams = WorldOptions;
 
 export interface SoakResult {
   seed: number;
@@ -64,8 +60,11 @@ export async function runOnce(params: WorldParams, cmds: Iterable<fc.AsyncComman
   try {
     world = await createWorld({ ...params, hsA: params.hsA && process.env.SOAK_NO_HS !== '1' });
     const model = new Model();
-    const ctx: Ctx = { world, model, script, armed: [], disturbedSinceIdle: false, last: null };
-    script.push(`(a fresh app; display A ${params.hsA ? 'with' : 'without'} the sliding window, display B without; seed ${params.seed})`);
+    const ctx: Ctx = { world, model, script, armed: [], disturbedSinceIdle: false, last: null, messagesSeen: 0 };
+    script.push(
+      `(a fresh app; display A ${params.hsA ? 'with' : 'without'} the sliding window${params.fullA ? `, holding ${params.fullA} programs listed by this phone` : ''}; display B without${params.foreignB ? ', holding program 5 of another phone (its key holds AA 55)' : ''}; seed ${params.seed})`,
+    );
+    for (const d of world.displays) for (const [w, p] of d.display.store.programs) model.snapshot[d.spec.label].set(w + 1, digestOf(p.decoded));
     await world.startApp();
     if (!(await world.connect(world.displays[0]!))) throw new Error('display A did not connect');
     ctx.last = 'A';
@@ -102,15 +101,23 @@ export async function soak(opts: SoakOptions): Promise<SoakResult> {
   let runs = 0;
   let last: { script: string[]; message: string } | null = null;
   const property = fc.asyncProperty(
-    fc.record({ seed: fc.integer({ min: 1, max: 1 << 20 }), hsA: fc.boolean() }),
+    fc.record({
+      seed: fc.integer({ min: 1, max: 1 << 20 }),
+      hsA: fc.boolean(),
+      foreignB: fc.boolean(),
+      fullA: fc.oneof({ weight: 4, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.integer({ min: 58, max: 60 }) }),
+    }),
     fc.commands(arbs, { maxCommands: opts.maxCommands, size: 'max' }),
     async (params, cmds) => {
       const script: string[] = [];
       try {
         const n = await runOnce(params, cmds, script);
-        runs++;
-        steps += n;
-        opts.onRun?.(n);
+        // Runs of the shrinking (after the first failure) are not counted.
+        if (!last) {
+          runs++;
+          steps += n;
+          opts.onRun?.(n);
+        }
       } catch (e) {
         last = { script, message: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
         throw e;

@@ -21,7 +21,6 @@ import { memoryStorage } from '../../src/platform/storage';
 import { settableSystem } from '../../src/platform/system';
 import { recordingUi } from '../../src/platform/ui';
 import { bleLink } from '../../src/link/bleLink';
-import { resetLink } from '../../src/link/linkTestKit';
 import { sendEngine } from '../../src/link/sendEngine';
 import { programSender } from '../../src/sending/programSender';
 import { createHomeScreen, type HomeScreen } from '../../src/pages/index/homeScreen';
@@ -29,9 +28,14 @@ import { lvdata_to_arr, parse_data, set_pkt_size } from '../../src/protocol/prot
 import { decode_program_chunks, type DecodedProgram } from '../../src/protocol/programDecoding';
 import { createEmulatedDisplay, type EmulatedDisplay } from '../../emulator/display';
 import { frames_of_datagram } from '../../emulator/wire';
+import { framesOf, writeFrame } from '../../emulator/testKit';
+import { gifBytes, gifProgram, resetLink } from '../../src/link/linkTestKit';
+import { programFileBase, setStorageFile } from '../../src/app/utilFiles';
 import type { DisplayPeer } from '../../emulator/peer';
 import ProgramList from '../../src/pagesNav/nav/programlist.vue';
 import OfflinePage from '../../src/pagesNav/nav/offline.vue';
+import ConfigPage from '../../src/pagesSet/set/config.vue';
+import DiyPage from '../../src/pagesNav/nav/diy.vue';
 
 /** What a display holds under one program number, as a comparable text; undefined when nothing. */
 export function digestOf(d: DecodedProgram | undefined): string | undefined {
@@ -192,11 +196,38 @@ export const gifPath = (i: number) => `_kept/anim${i}.gif`;
 
 export type World = Awaited<ReturnType<typeof createWorld>>;
 
+export interface WorldOptions {
+  seed: number;
+  /** Display A slides its window ("HS"). */
+  hsA: boolean;
+  /** Display B holds a program another phone sent, whose key holds the bytes AA 55. */
+  foreignB?: boolean;
+  /** Display A holds this many programs this phone sent earlier, listed in its list file. */
+  fullA?: number;
+}
+
+/** The key of the program another phone left on display B: AA 55 inside. */
+export const FOREIGN_KEY = '10000000aa55ff00112233445566778899aabbcc';
+
+/** A program sent straight to a display, as an earlier run of the app or another phone did. */
+function storeDirectly(display: EmulatedDisplay, id_pro: number, id_res: string, seed: number): void {
+  const program = gifProgram(id_pro, gifBytes(600, seed), PANEL.width, PANEL.height);
+  program.id_res = id_res;
+  program.ts_update = 1700000000 + seed;
+  display.linkUp();
+  for (const f of framesOf(program, [gifBytes(600, seed)])) writeFrame(display, f, 180);
+  display.linkDown();
+  if (!display.program(id_pro)) throw new Error(`the fixture program ${id_pro} was not stored`);
+}
+
+/** A program key of 40 lower-case hex digits for an earlier program. */
+const earlierKey = (n: number) => `e${n.toString(16).padStart(7, '0')}${'0123456789abcdef'.repeat(2)}`;
+
 /**
  * A fresh world: the app at its first start, both displays known to the Bluetooth stand-in,
  * nothing connected yet.
  */
-export async function createWorld(opts: { seed: number; hsA: boolean }) {
+export async function createWorld(opts: WorldOptions) {
   const pics = await makePictures();
   resetLink();
   programSender.resetForTests();
@@ -261,8 +292,24 @@ export async function createWorld(opts: { seed: number; hsA: boolean }) {
     return { spec, display, peer };
   });
 
-  // What the app handed to the send engine, by program key.
+  // What the displays held before the app first started.
+  if (opts.foreignB) storeDirectly(displays[1]!.display, 5, FOREIGN_KEY, 5);
+  if (opts.fullA) {
+    const list: Record<string, unknown>[] = [];
+    for (let n = 1; n <= opts.fullA; n++) {
+      storeDirectly(displays[0]!.display, n, earlierKey(n), n);
+      list.push({ prono: n, type: 'gif', path: gifPath(0), offline: false, is_online: true, send_type: 0, percent: 100, key: earlierKey(n) });
+    }
+    AppState.sizeW = PANEL.width;
+    AppState.sizeH = PANEL.height;
+    await setStorageFile(programFileBase(specs[0]!.id_dev), list);
+    resetAppState();
+  }
+  await vi.runOnlyPendingTimersAsync();
+
+  // What the app handed to the send engine, by program key; the key pictures and how they ended.
   const encoded = new Map<string, Encoded>();
+  const keySends: { prono: number; key: string; sent: boolean; taken: boolean }[] = [];
   const original = sendEngine.sendbuffer;
   vi.spyOn(sendEngine, 'sendbuffer').mockImplementation(function (this: unknown, list, resources) {
     const head = Array.isArray(list) ? (list[0] as Record<string, any> | undefined) : undefined;
@@ -279,6 +326,11 @@ export async function createWorld(opts: { seed: number; hsA: boolean }) {
       void prop;
     }
     const p = original.call(sendEngine, list, resources);
+    if (head?.pkts_program && Number(head.pkts_program.id_pro) > 60) {
+      const k = { prono: Number(head.pkts_program.id_pro), key: String(head.id_res ?? ''), sent: false, taken: false };
+      keySends.push(k);
+      p.then(() => (k.sent = true), () => {});
+    }
     if (process.env.SOAK_TRACE) {
       const what = head?.pkts_program ? `program ${head.pkts_program.id_pro}` : JSON.stringify(head?.cmd ?? head).slice(0, 60);
       p.then(
@@ -327,6 +379,33 @@ export async function createWorld(opts: { seed: number; hsA: boolean }) {
     await pass(0);
     for (const fn of m.entry.hooks.unload) fn();
     m.wrapper.unmount();
+  }
+
+  let configPage: { wrapper: VueWrapper; entry: PageEntry } | null = null;
+  function openConfig(type: string) {
+    closeConfig();
+    configPage = mountPage(ConfigPage, '/pagesSet/set/config', { type });
+    return configPage;
+  }
+  function closeConfig(): void {
+    if (!configPage) return;
+    for (const fn of configPage.entry.hooks.unload) fn();
+    configPage.wrapper.unmount();
+    configPage = null;
+  }
+
+  let doodlePage: { wrapper: VueWrapper; entry: PageEntry } | null = null;
+  function openDoodle() {
+    closeDoodle();
+    doodlePage = mountPage(DiyPage, '/pagesNav/nav/diy', {});
+    return doodlePage;
+  }
+  function closeDoodle(): void {
+    if (!doodlePage) return;
+    for (const fn of doodlePage.entry.hooks.hide) fn();
+    for (const fn of doodlePage.entry.hooks.unload) fn();
+    doodlePage.wrapper.unmount();
+    doodlePage = null;
   }
 
   const navigated: string[] = [];
@@ -447,6 +526,8 @@ export async function createWorld(opts: { seed: number; hsA: boolean }) {
   }
 
   function dispose(): void {
+    closeDoodle();
+    closeConfig();
     closeList();
     stopHome?.();
     for (const d of displays) d.display.close();
@@ -473,6 +554,11 @@ export async function createWorld(opts: { seed: number; hsA: boolean }) {
     disconnect,
     openList,
     closeList,
+    openConfig,
+    closeConfig,
+    openDoodle,
+    closeDoodle,
+    keySends,
     get listPage() {
       return listPage;
     },
