@@ -1,7 +1,7 @@
 // The commands of the soak: what a user does, and what the link and the display do. Each one
 // reads as a line of a script; each runs against the world and then lets the checker look.
 import fc from 'fast-check';
-import { toRaw } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { mount } from '@vue/test-utils';
 import { AppState } from '../../src/app/AppState';
 import { t } from '../../src/app/appRoot';
@@ -10,6 +10,9 @@ import { diyEntry, diyHandOverUrl } from '../../src/pagesNav/nav/diyDraw';
 import { offlineSendUrl } from '../../src/pagesNav/nav/offlineStore';
 import type { ProgramEntry } from '../../src/pagesNav/nav/programEntries';
 import { get_ad_rogram } from '../../src/app/utilProgram';
+import { createEditorState, type EditorState } from '../../src/pagesNav/nav/textpicOptions';
+import { TextpicPreview } from '../../src/pagesNav/nav/textpicPreview';
+import { newConfirmContext, newRunState, textConfirm } from '../../src/pagesNav/nav/textpicConfirm';
 import DataSend from '../../src/components/dataSend/dataSend.vue';
 import { nav } from '../../src/platform/nav';
 import { programSender } from '../../src/sending/programSender';
@@ -230,6 +233,7 @@ export class Doodle extends Step {
   }
 }
 
+/** The text editor: a text the display draws itself, confirmed and handed over. */
 export class MakeText extends Step {
   constructor(
     readonly text: string,
@@ -240,23 +244,19 @@ export class MakeText extends Step {
   async act(ctx: Ctx): Promise<void> {
     await recordMake(ctx, `a text "${this.text}"`, this.play, async () => {
       setPlay(this.play);
-      const program = get_ad_rogram() as any;
-      const item = program.pkts_program.list_region[0].list_item[0];
-      item.type_item = 'text';
-      item.text = this.text;
-      const prop = program.pkts_program.property_pro;
-      if (this.play.mode === 'time') {
-        prop.play_fixed_time = this.play.value;
-        delete prop.play_loop;
-      } else {
-        prop.play_loop = this.play.value;
-        delete prop.play_fixed_time;
-      }
-      program.edit_program = { text: this.text, kind: 'text' };
-      const entry: ProgramEntry = { path: pngPath(0), type: 'text', offline: !AppState.is_connect, is_online: false, send_type: 0, program };
-      const list = encodeURIComponent(JSON.stringify([entry]));
-      await ctx.world.drive(nav.navigateTo(AppState.is_connect ? `/pagesNav/nav/programlist?data=${list}` : `/pagesNav/nav/offline?data=${list}`));
+      const S = reactive(createEditorState()) as EditorState;
+      const preview = new TextpicPreview(S, { paint: () => undefined });
+      const confirm = newConfirmContext(S, reactive(newRunState()), preview);
+      S.item.type = 'text';
+      S.item.value = this.text;
+      // The editor's own play fields (its inputs write them).
+      const item = S.item as unknown as Record<string, unknown>;
+      if (this.play.mode === 'time') item.play_fixed_time = this.play.value;
+      else item.play_loop = this.play.value;
+      await ctx.world.drive(textConfirm(confirm));
       await ctx.world.pass(0);
+      AppState.play_loop = 1;
+      AppState.play_fixed_time = 8;
     });
   }
   toString(): string {

@@ -14,6 +14,7 @@ import { emulatedBle, installBle, type EmulatedBle } from '../../src/platform/bl
 import { installCanvas, type CanvasService } from '../../src/platform/canvas';
 import { nodeCanvasService } from '../../src/platform/canvas.node';
 import { installFfmpeg, unavailableFfmpeg } from '../../src/platform/ffmpeg';
+import { installNodeRenderLayer } from '../../src/render/nodeRunner';
 import { files, installFiles, memoryFiles } from '../../src/platform/files';
 import { installHttp, scriptedHttp } from '../../src/platform/http';
 import { nav, parseUrl, PAGE_ENTRY, type PageEntry } from '../../src/platform/nav';
@@ -262,6 +263,7 @@ export async function createWorld(opts: WorldOptions) {
   };
   installCanvas(canvasService);
   installFfmpeg(unavailableFfmpeg());
+  installNodeRenderLayer();
   let uploads = 0;
   const http = scriptedHttp((call) => {
     if (call.kind === 'upload') return { statusCode: 200, headers: {}, data: { status: 0, data: { url: `http://127.0.0.1/pub/upload/u${++uploads}.png` } } };
@@ -416,7 +418,7 @@ export async function createWorld(opts: WorldOptions) {
     else if (route === '/pagesNav/nav/offline') await openOffline(query);
   });
   vi.spyOn(nav, 'navigateBack').mockResolvedValue(undefined);
-  vi.spyOn(nav, 'redirectTo').mockResolvedValue(undefined);
+  vi.spyOn(nav, 'redirectTo').mockImplementation((url: string) => nav.navigateTo(url));
   vi.spyOn(nav, 'reLaunch').mockResolvedValue(undefined);
 
   async function settleMicro(): Promise<void> {
