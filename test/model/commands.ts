@@ -115,24 +115,21 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
   const beforeList = rawList();
   const beforeOffline = rawOffline();
   const shownBefore = shown(ctx.world);
-  const connected = AppState.is_connect;
   const disp = label(ctx);
   if (process.env.SOAK_TRACE) console.log(`  before the hand-over: running ${programSender.running}, load_material ${AppState.load_material}, intercept ${sendEngine.interceptBleCmd}, current ${!!sendEngine.current}, queue ${AppState.SendQueueData.length}`);
   await hand();
   await ctx.world.pass(0);
-  if (connected && disp) {
-    const added = rawList().filter((e) => !beforeList.includes(e));
-    for (const e of added) {
-      const n = Number(e.prono);
-      const taken = beforeList.find((b) => Number(b.prono) === n && b.is_online);
-      if (taken) throw new Violation(`${what} took number ${n}, which the list showed for a sent program`);
-      newRequest(ctx, { kind: 'make', what, display: disp, prono: n, play }, shownBefore);
-    }
-    if (added.length === 0 && shown(ctx.world) === shownBefore) throw new Violation(`${what} went nowhere, and no message said so`);
-  } else {
-    const added = rawOffline().filter((e) => !beforeOffline.includes(e));
-    for (const e of added) ctx.model.offline.push({ prono: Number(e.prono), play, what });
+  // Into the list (a display was connected when the editor handed it over) or the offline store.
+  const added = disp ? rawList().filter((e) => !beforeList.includes(e)) : [];
+  for (const e of added) {
+    const n = Number(e.prono);
+    const taken = beforeList.find((b) => Number(b.prono) === n && b.is_online);
+    if (taken) throw new Violation(`${what} took number ${n}, which the list showed for a sent program`);
+    newRequest(ctx, { kind: 'make', what, display: disp!, prono: n, play }, shownBefore);
   }
+  const stored = rawOffline().filter((e) => !beforeOffline.includes(e));
+  for (const e of stored) ctx.model.offline.push({ prono: Number(e.prono), play, what });
+  if (added.length === 0 && stored.length === 0 && shown(ctx.world) === shownBefore) throw new Violation(`${what} went nowhere, and no message said so`);
 }
 
 // ---------------------------------------------------------------- the user
@@ -442,7 +439,10 @@ export class SetKey extends Step {
       await world.pass(0);
       const req = newRequest(ctx, { kind: 'key', what: `the picture ${pngPath(this.pic)} for key ${pno}`, display: disp, prono: pno }, before);
       // The hand-over waits for the link; once the overlay shows, it covers the page until the key is sent.
-      if (await world.until(() => AppState.SingleSend, this.patience, 50)) await world.until(() => !AppState.SingleSend, 60000, 50);
+      const began = await world.until(() => AppState.SingleSend, this.patience, 50);
+      if (began) await world.until(() => !AppState.SingleSend, 60000, 50);
+      // The user left before the send began: the key keeps its picture.
+      else req.refused = true;
       const overlay = page.wrapper.findComponent(DataSend);
       const sent = world.keySends.find((k) => k.prono === pno && !k.taken && k.sent);
       if (sent) {

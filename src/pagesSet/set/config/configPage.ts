@@ -431,6 +431,8 @@ export function createConfigPage(options: ConfigPageOptions = {}) {
     link.submit(
       'command',
       () => {
+        // A page left meanwhile has no overlay to send it: the key keeps its picture.
+        if (left) return;
         AppState.SingleData = record;
         AppState.SingleSend = true;
       },

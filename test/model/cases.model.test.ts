@@ -1,0 +1,34 @@
+// @vitest-environment happy-dom
+// Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
+// against the emulated displays and must pass the checker after every step and at the end.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SetKey } from './commands';
+import { runOnce, type WorldParams } from './soak';
+import { makePictures } from './world';
+import type { Model } from './model';
+import type { Ctx } from './commands';
+import type fc from 'fast-check';
+
+beforeAll(async () => {
+  await makePictures();
+});
+
+const plain: WorldParams = { seed: 1, hsA: false };
+
+/** Runs the script; the checker's finding, if any, fails the test with the script beside it. */
+async function holds(params: WorldParams, commands: fc.AsyncCommand<Model, Ctx, boolean>[]): Promise<void> {
+  const script: string[] = [];
+  let finding = '';
+  try {
+    await runOnce(params, commands, script);
+  } catch (e) {
+    finding = `${script.join('\n')}\n=> ${e instanceof Error ? e.message : String(e)}`;
+  }
+  expect(finding).toBe('');
+}
+
+describe('the accessory page', () => {
+  it('a picture handed over while the link is busy, the page left at once: no send starts after the page is gone', async () => {
+    await holds(plain, [new SetKey(0, 0, 0)]);
+  });
+});
