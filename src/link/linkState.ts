@@ -271,6 +271,8 @@ export const linkState = {
 
   /** After a failure: the end-of-transfer reset, the running transfer ended, and any step still under way stops. */
   bleSendFailStateInit(code?: number): void {
+    // What was to follow the failed item is not sent later out of turn.
+    sendEngine.sendbufferData = [];
     sendEngine.abandon('failed', code);
     this.bleSendSuccessInit();
     AppState.stopUpdating = true;

@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SetKey } from './commands';
+import { GoOffline, GoOnline, SetKey, Silence, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -30,5 +30,11 @@ async function holds(params: WorldParams, commands: fc.AsyncCommand<Model, Ctx, 
 describe('the accessory page', () => {
   it('a picture handed over while the link is busy, the page left at once: no send starts after the page is gone', async () => {
     await holds(plain, [new SetKey(0, 0, 0)]);
+  });
+});
+
+describe('the link', () => {
+  it('a connect whose first query is never answered: the failure dialog, and none of the queries that were to follow goes out later', async () => {
+    await holds(plain, [new GoOffline(), new Silence(16000), new GoOnline(), new Wait(20000)]);
   });
 });

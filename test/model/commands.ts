@@ -18,7 +18,7 @@ import { nav } from '../../src/platform/nav';
 import { programSender } from '../../src/sending/programSender';
 import { sendEngine } from '../../src/link/sendEngine';
 import ClockPage from '../../src/pagesNav/nav/clock.vue';
-import { checkStep, shown, type Label, type Model, type PlayWish, type Request, Violation } from './model';
+import { appIdle, checkStep, shown, type Label, type Model, type PlayWish, type Request, Violation } from './model';
 import { digestOf, gifPath, pngPath, type World, type WorldDisplay } from './world';
 
 /** The world and the model a run's commands share. */
@@ -39,11 +39,17 @@ export interface Ctx {
 
 type Cmd = fc.AsyncCommand<Model, Ctx, boolean>;
 
+/** The least time between two things a person does. */
+export const HUMAN_MS = 100;
+
 abstract class Step implements Cmd {
+  /** A person's step: it takes a moment before the next one (the link's own faults do not). */
+  readonly human: boolean = true;
   check(): boolean {
     return true;
   }
   async run(_m: Model, ctx: Ctx): Promise<void> {
+    if (this.human) await ctx.world.pass(HUMAN_MS);
     ctx.script.push(this.toString());
     if (process.env.SOAK_TRACE) console.log(`[${Date.now()}] ${this.toString()}`);
     await this.act(ctx);
@@ -69,11 +75,14 @@ export async function afterStep(ctx: Ctx): Promise<void> {
   const failure = fresh.find((m) => failures.includes(m));
   if (failure && !ctx.disturbedSinceIdle) throw new Violation(`the app showed "${failure}", though nothing went wrong on the link`);
   await checkStep(ctx.world, ctx.model);
-  if (isIdleNow()) ctx.disturbedSinceIdle = false;
+  // After a storage-full answer sends stay refused until the link is set up again or the
+  // list's resend: that is no fault of the app's.
+  if (isIdleNow() && !sendEngine.interceptBleCmd) ctx.disturbedSinceIdle = false;
 }
 
+/** Nothing is being sent (programs that failed may still wait in the queue). */
 function isIdleNow(): boolean {
-  return !AppState.load_material && !AppState.SingleSend && AppState.SendQueueData.length === 0;
+  return appIdle();
 }
 
 function disturb(ctx: Ctx): void {
@@ -186,16 +195,17 @@ export class Doodle extends Step {
       const W = AppState.sizeW;
       const H = AppState.sizeH;
       const cells = this.cells.map(([x, y]) => [x % W, y % H] as [number, number]);
-      await board.trigger('touchstart', at(cells[0]!));
-      for (const c of cells.slice(1)) await board.trigger('touchmove', at(c));
-      await board.trigger('touchend');
+      // One tap a cell (a stroke would paint the cells between, too).
+      const tap = async (c: [number, number]) => {
+        await board.trigger('touchstart', at(c));
+        await board.trigger('touchend');
+      };
+      for (const c of cells) await tap(c);
       for (const [x, y] of cells) expected.set(`${x},${y}`, 0xff0000);
       if (this.erased > 0) {
         await page.wrapper.find('button[data-kind="eraser"]').trigger('click');
         const rub = cells.slice(0, this.erased);
-        await board.trigger('touchstart', at(rub[0]!));
-        for (const c of rub.slice(1)) await board.trigger('touchmove', at(c));
-        await board.trigger('touchend');
+        for (const c of rub) await tap(c);
         for (const [x, y] of rub) expected.set(`${x},${y}`, 0);
       }
       await world.pass(this.sendAfter);
@@ -226,7 +236,7 @@ export class Doodle extends Step {
   }
   toString(): string {
     const cells = this.cells.map(([x, y]) => `(${x}, ${y})`).join(' ');
-    return `user paints ${cells} in red${this.erased ? `, rubs out the first ${this.erased}` : ''}, sends the doodle ${this.sendAfter} ms later, playing ${playText(this.play)}`;
+    return `user taps ${cells} in red${this.erased ? `, rubs out the first ${this.erased}` : ''}, sends the doodle ${this.sendAfter} ms later, playing ${playText(this.play)}`;
   }
 }
 
@@ -530,6 +540,7 @@ export class Reload extends Step {
 }
 
 export class Wait extends Step {
+  override readonly human = false;
   constructor(readonly ms: number) {
     super();
   }
@@ -549,6 +560,7 @@ function current(ctx: Ctx): WorldDisplay | null {
 }
 
 abstract class Fault extends Step {
+  override readonly human = false;
   async act(ctx: Ctx): Promise<void> {
     const d = current(ctx);
     if (!d) return;
@@ -686,7 +698,7 @@ const play: fc.Arbitrary<PlayWish> = fc.oneof(
   fc.record({ mode: fc.constant<'time'>('time'), value: fc.integer({ min: 3, max: 30 }) }),
 );
 const pick = fc.double({ min: 0, max: 0.999, noNaN: true }).map((x) => Math.floor(x * 100) / 100);
-const delay = fc.constantFrom(0, 20, 150, 400, 1200);
+const delay = fc.constantFrom(150, 400, 1200, 3000);
 
 export interface CommandSet {
   user: boolean;

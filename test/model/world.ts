@@ -377,8 +377,9 @@ export async function createWorld(opts: WorldOptions) {
 
   async function openOffline(query: Record<string, string>): Promise<void> {
     const m = mountPage(OfflinePage, '/pagesNav/nav/offline', query);
+    // The page reads its store, then stores the items; the user looks at it a moment.
     await settleMicro();
-    await pass(0);
+    await pass(300);
     for (const fn of m.entry.hooks.unload) fn();
     m.wrapper.unmount();
   }
