@@ -84,6 +84,8 @@ let generation = 0;
 let linkDevice: string | null = null;
 /** Bumped at every reported drop of the link. */
 let drops = 0;
+/** The display a close-and-reconnect (after a window stall) is to come back to. */
+let resumeInfo: { deviceId: string; dev_info: unknown } | null = null;
 /**
  * The connection that dropped had completed (its connect-time query reached the end marker, or
  * it was itself a resumed one): its automatic reconnect resumes it. Otherwise the reconnect is a
@@ -313,6 +315,8 @@ export const bleLink = {
           this.stopBluetoothDevicesDiscovery().catch(() => {});
           AppState.is_connect = false;
           this.recordConnectionMode = busyFlagged() ? 0 : 1;
+          if (this.recordConnectionMode === 0 && resumeInfo?.deviceId === deviceId) AppState.dev_info = resumeInfo.dev_info;
+          resumeInfo = null;
           this.bleConectTimeOutCount = 0;
           AppState.deviceId = deviceId;
           this.getNotifyBLECharacteristic();
@@ -494,6 +498,9 @@ export const bleLink = {
   /** Close and reconnect (after a window stall); a transfer set aside stays for its resume. */
   async closeAndcreatBle(deviceId: string): Promise<void> {
     void logger.log('close and reconnect', deviceId);
+    // Closing the adapter forgets the display; a reconnect that resumes the transfer is to the
+    // same display and asks it nothing, so it knows the display again from here.
+    if (AppState.dev_info) resumeInfo = { deviceId, dev_info: AppState.dev_info };
     const wasStop = this.isStop;
     this.isStop = true;
     try {
@@ -659,6 +666,7 @@ export const bleLink = {
     generation++;
     linkDevice = null;
     resumable = false;
+    resumeInfo = null;
     Object.assign(this, {
       isConnecting: false,
       bleConectTimeOutCount: 0,

@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { GoOffline, GoOnline, SetKey, Silence, Wait } from './commands';
+import { GoOffline, GoOnline, MakePicture, SetKey, Silence, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -14,6 +14,8 @@ beforeAll(async () => {
 });
 
 const plain: WorldParams = { seed: 1, hsA: false };
+const windowed: WorldParams = { seed: 1, hsA: true };
+const once = { mode: 'loop' as const, value: 1 };
 
 /** Runs the script; the checker's finding, if any, fails the test with the script beside it. */
 async function holds(params: WorldParams, commands: fc.AsyncCommand<Model, Ctx, boolean>[]): Promise<void> {
@@ -36,5 +38,11 @@ describe('the accessory page', () => {
 describe('the link', () => {
   it('a connect whose first query is never answered: the failure dialog, and none of the queries that were to follow goes out later', async () => {
     await holds(plain, [new GoOffline(), new Silence(16000), new GoOnline(), new Wait(20000)]);
+  });
+});
+
+describe('a window transfer that stalls', () => {
+  it('the display silent at its first frame: the link is closed and set up again, and the app still knows the display (its list is saved)', async () => {
+    await holds(windowed, [new Silence(12000), new MakePicture('image', 0, once), new Wait(40000)]);
   });
 });
