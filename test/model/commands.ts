@@ -635,10 +635,10 @@ export class Silence extends Fault {
   constructor(readonly ms: number) {
     super();
   }
-  arm(d: WorldDisplay): () => boolean {
+  arm(d: WorldDisplay, ctx: Ctx): () => boolean {
     const before = d.display.stats.answersSilenced;
     d.display.switches.silent = true;
-    setTimeout(() => (d.display.switches.silent = false), this.ms);
+    ctx.world.faultLater(this.ms, () => (d.display.switches.silent = false));
     return () => d.display.stats.answersSilenced > before;
   }
   toString(): string {
@@ -680,10 +680,10 @@ export class StorageFull extends Fault {
   constructor(readonly ms: number) {
     super();
   }
-  arm(d: WorldDisplay): () => boolean {
+  arm(d: WorldDisplay, ctx: Ctx): () => boolean {
     const from = d.display.stats.frames;
     d.display.switches.storageFull = true;
-    setTimeout(() => (d.display.switches.storageFull = false), this.ms);
+    ctx.world.faultLater(this.ms, () => (d.display.switches.storageFull = false));
     return () => d.display.log.some((f) => f.index >= from && f.failed === 10);
   }
   toString(): string {

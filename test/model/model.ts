@@ -118,6 +118,21 @@ async function parses(name: string): Promise<void> {
   }
 }
 
+/** The rows of a display's list file (none when it has no file). */
+async function savedRows(d: WorldDisplay): Promise<ProgramEntry[]> {
+  for (const name of await files.list('doc')) {
+    if (!name.startsWith(programFileBase(d.spec.id_dev))) continue;
+    const bytes = await files.read('doc', name);
+    try {
+      const v = JSON.parse(new TextDecoder().decode(bytes ?? new Uint8Array()));
+      if (Array.isArray(v)) return v as ProgramEntry[];
+    } catch {
+      /* checked elsewhere */
+    }
+  }
+  return [];
+}
+
 /** The checks that hold after every step. */
 export async function checkStep(world: World, model: Model): Promise<void> {
   // Stored files parse.
@@ -218,13 +233,16 @@ export async function checkEnd(world: World, model: Model): Promise<void> {
     const disp = displayOf(world, r.display);
     const since = messagesSince(world, r.shownBefore);
     if (r.kind === 'make') {
-      const rows = world.listDisplay() === disp ? (AppState.prgListData as ProgramEntry[]) : [];
+      // The rows of its display: the list shown, or the list file of a display not connected now.
+      const rows = world.listDisplay() === disp ? (AppState.prgListData as ProgramEntry[]) : await savedRows(disp);
       const row = rows.find((e) => Number(e.prono) === r.prono);
       if (r.done) continue;
+      // Sent while the list shown was another display's: its own list file and the display agree.
+      if (row && row.is_online && row.key && disp.display.program(r.prono)?.key === row.key) continue;
       if (r.clean) fail(`${r.what} (program ${r.prono}) was never sent, on a link without faults${since.length ? `; shown: ${since.join(' | ')}` : ''}`);
       // A failure is told: by a message, or by the row still waiting (after a restart of the app).
       if (row && row.is_online) fail(`${r.what} (program ${r.prono}) failed, but its row says sent`);
-      if (since.length === 0 && !(row && world.listDisplay() === disp)) fail(`${r.what} (program ${r.prono}) was not sent, and neither a message nor its row says so`);
+      if (since.length === 0 && !row) fail(`${r.what} (program ${r.prono}) was not sent, and neither a message nor its row says so`);
     } else if (r.kind === 'key') {
       if (r.done) continue;
       if (r.clean) fail(`${r.what} (key ${r.prono}) was never sent, on a link without faults${since.length ? `; shown: ${since.join(' | ')}` : ''}`);

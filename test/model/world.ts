@@ -486,12 +486,24 @@ export async function createWorld(opts: WorldOptions) {
     // The process ends: the platform drops the link (its answer comes from a timer).
     for (const d of displays) if (ble.isConnected(d.display.deviceId)) void ble.service.close(d.display.deviceId).catch(() => {});
     await pass(100);
+    // Nothing of the old process runs on: its timers go; the displays' own timers and the
+    // faults' stay with the displays.
+    vi.clearAllTimers();
+    for (const d of displays) d.display.close();
+    for (const f of faultTimers) f.timer = setTimeout(f.fn, Math.max(0, f.due - Date.now()));
     const fileArea = fileService;
     resetLink();
     installFiles(fileArea);
     programSender.resetForTests();
     resetAppState();
     appRoot.locale = 'en-US';
+  }
+
+  /** Timers of the faults (a silence that ends, a full storage freed): they outlive an app restart. */
+  const faultTimers: { due: number; fn: () => void; timer: ReturnType<typeof setTimeout> }[] = [];
+  function faultLater(ms: number, fn: () => void): void {
+    const f = { due: Date.now() + ms, fn, timer: setTimeout(() => fn(), ms) };
+    faultTimers.push(f);
   }
 
   let connectedTo: WorldDisplay | null = null;
@@ -573,6 +585,7 @@ export async function createWorld(opts: WorldOptions) {
     },
     listDisplay,
     namedDisplay,
+    faultLater,
     dispose,
   };
 }
