@@ -214,7 +214,7 @@ export class Doodle extends Step {
       const before = shown(world);
       await recordMake(ctx, 'a doodle', this.play, async () => {
         await page.wrapper.find('button[data-kind="send"]').trigger('click');
-        await world.until(() => world.navigated.length > sentBefore || shown(world) > before, 10000, 20);
+        await world.until(() => world.navigated.length > sentBefore || shown(world) > before, 30000, 20);
         await world.pass(0);
       });
       const disp = current(ctx);

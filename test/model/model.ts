@@ -63,7 +63,7 @@ export class Model {
   add(r: Omit<Request, 'id' | 'clean' | 'done' | 'shownBefore'>, world: World, shownBefore = shown(world)): Request {
     const req: Request = { ...r, id: this.nextId++, clean: true, done: false, shownBefore };
     // A later request for the same number of the same display takes the place of an open one.
-    for (const q of this.requests) if (!q.done && q.display === r.display && q.prono === r.prono) q.superseded = true;
+    for (const q of this.requests) if (q.display === r.display && q.prono === r.prono) q.superseded = true;
     this.requests.push(req);
     this.outstanding[r.display].add(r.prono);
     return req;
