@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { GoOffline, GoOnline, MakePicture, SetKey, Silence, Wait } from './commands';
+import { ChangeClock, CloseList, DelayAnswer, GoOffline, GoOnline, MakePicture, SetKey, Silence, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -36,6 +36,10 @@ describe('the accessory page', () => {
 });
 
 describe('the link', () => {
+  it('a picture and a GIF back to back, a clock face between, a late notification: each program keeps numbers of its own and is whole on the display', async () => {
+    await holds(plain, [new MakePicture('image', 0, once), new MakePicture('gif', 0, once), new ChangeClock(3), new CloseList(), new DelayAnswer(6000), new Wait(40000)]);
+  });
+
   it('a connect whose first query is never answered: the failure dialog, and none of the queries that were to follow goes out later', async () => {
     await holds(plain, [new GoOffline(), new Silence(16000), new GoOnline(), new Wait(20000)]);
   });

@@ -195,12 +195,16 @@ export async function checkStep(world: World, model: Model): Promise<void> {
     for (const n of numbers) {
       if (open.has(n)) continue;
       const now = digestOf(disp.display.program(n)?.decoded);
+      if (now !== snap.get(n) && process.env.SOAK_TRACE) console.log(`  program ${n} was ${snap.get(n)?.slice(0, 100)}\n  now ${now?.slice(0, 100)}\n  ${disp.display.log.map((f) => `${f.index}:${f.name}${f.part ?? ''}${f.failed ? '!' + f.failed : ''}`).join(' ')}`);
       if (now !== snap.get(n)) fail(`program ${n} on display ${label} changed, though nobody asked for it`);
     }
     if (idle) {
       const listed = world.listDisplay() === disp;
       for (const n of [...open]) {
         if (listed && queued.has(n)) continue;
+        // A transfer the display holds whole, but not yet closed, is stored by the display's next frame.
+        const t = disp.display.store.transfers.get(n - 1);
+        if (t && t.ready && !t.committed && !t.refused) continue;
         open.delete(n);
         snap.set(n, digestOf(disp.display.program(n)?.decoded));
       }

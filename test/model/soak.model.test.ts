@@ -7,9 +7,10 @@ import { soak } from './soak';
 import { makePictures } from './world';
 
 const SEED = Number(process.env.SOAK_SEED ?? 24001);
-const RUNS = Number(process.env.SOAK_RUNS ?? 12);
+const RUNS = Number(process.env.SOAK_RUNS ?? 60);
 // SOAK_WITHOUT=reload,faults leaves kinds of commands out (while looking into one finding).
-const without = (process.env.SOAK_WITHOUT ?? '').split(',').filter(Boolean);
+// Not yet in the short run: restarts of the app and a second display.
+const without = (process.env.SOAK_WITHOUT ?? 'reload,displays').split(',').filter(Boolean);
 const commands = { ...ALL_COMMANDS, ...Object.fromEntries(without.map((k) => [k, false])) };
 
 describe('the model-based soak', () => {

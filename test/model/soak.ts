@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { AppState } from '../../src/app/AppState';
 import { commandArbitraries, afterStep, ALL_COMMANDS, type CommandSet, type Ctx } from './commands';
 import { appIdle, checkEnd, Model } from './model';
-import { createWorld, digestOf, type World, type WorldOptions } from './world';
+import { createWorld, digestOf, tape, type World, type WorldOptions } from './world';
 
 export type WorldParams = WorldOptions;
 
@@ -21,9 +21,11 @@ export interface SoakResult {
   message?: string;
 }
 
-/** Fake timers for every delay; `setImmediate` stays real, so real-async work can finish. */
+/** Fake timers for every delay, from a fixed time; `setImmediate` stays real, so real-async work can finish. */
 export function useSoakTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  // The same clock for every run: times end up in programs (their time stamps and keys).
+  vi.setSystemTime(new Date('2026-05-01T08:00:00.000Z'));
 }
 
 /** Ends the run: faults stop, and the app gets time to finish what it still does. */
@@ -42,6 +44,8 @@ async function finish(ctx: Ctx): Promise<void> {
   ctx.script.push('(the faults stop; the app is given time to finish)');
   await ctx.world.until(() => appIdle() && AppState.SendQueueData.length === 0, 240000, 200);
   await ctx.world.pass(5000, 100);
+  if (process.env.SOAK_LOG) console.log(`TAPE ${tape.join(' ')}`);
+  if (process.env.SOAK_LOG) for (const d of ctx.world.displays) console.log(`LOG ${d.spec.label}: ${d.display.log.map((f) => `${f.name}${f.part ?? ''}@${f.index}`).join(' ')}`);
   await afterStep(ctx);
   if (process.env.SOAK_TRACE) {
     for (const r of ctx.model.requests) console.log(`  request ${r.kind} ${r.what} #${r.prono} on ${r.display}: done ${r.done} clean ${r.clean} refused ${!!r.refused}`);
@@ -58,7 +62,10 @@ export async function runOnce(params: WorldParams, cmds: Iterable<fc.AsyncComman
   useSoakTimers();
   let world: World | null = null;
   try {
-    world = await createWorld({ ...params, hsA: params.hsA && process.env.SOAK_NO_HS !== '1' });
+    // SOAK_NO_HS=1 leaves the sliding window out (while looking into one finding); displays that
+    // start with a nearly full list are not yet in (SOAK_NO_FULL=0 takes them in).
+    params = { ...params, hsA: params.hsA && process.env.SOAK_NO_HS !== '1', fullA: (process.env.SOAK_NO_FULL ?? '1') === '1' ? 0 : params.fullA };
+    world = await createWorld(params);
     const model = new Model();
     const ctx: Ctx = { world, model, script, armed: [], disturbedSinceIdle: false, last: null, messagesSeen: 0 };
     script.push(

@@ -6,13 +6,15 @@
 import { setImmediate as realImmediate } from 'node:timers/promises';
 import { vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, Image } from '@napi-rs/canvas';
 import { AppState, resetAppState } from '../../src/app/AppState';
 import { appRoot } from '../../src/app/appRoot';
 import { installPlatform } from '../../src/platform';
 import { emulatedBle, installBle, type EmulatedBle } from '../../src/platform/ble';
-import { installCanvas, type CanvasService } from '../../src/platform/canvas';
-import { nodeCanvasService } from '../../src/platform/canvas.node';
+import { installCanvas, packagePath, type CanvasService } from '../../src/platform/canvas';
+import { nodeCanvasService, projectRoot } from '../../src/platform/canvas.node';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { installFfmpeg, unavailableFfmpeg } from '../../src/platform/ffmpeg';
 import { installNodeRenderLayer } from '../../src/render/nodeRunner';
 import { files, installFiles, memoryFiles } from '../../src/platform/files';
@@ -29,6 +31,7 @@ import { lvdata_to_arr, parse_data, set_pkt_size } from '../../src/protocol/prot
 import { decode_program_chunks, type DecodedProgram } from '../../src/protocol/programDecoding';
 import { createEmulatedDisplay, type EmulatedDisplay } from '../../emulator/display';
 import { frames_of_datagram } from '../../emulator/wire';
+import { seededRandom } from '../../emulator/random';
 import { framesOf, writeFrame } from '../../emulator/testKit';
 import { gifBytes, gifProgram, resetLink } from '../../src/link/linkTestKit';
 import { programFileBase, setStorageFile } from '../../src/app/utilFiles';
@@ -87,6 +90,9 @@ export interface FaultyPeer extends DisplayPeer {
   delayNext: { ms: number; when: (bytes: Uint8Array) => boolean } | null;
 }
 
+/** Writes and notifications with their times (SOAK_LOG), to compare two runs of a seed. */
+export const tape: string[] = [];
+
 function faultyPeer(display: EmulatedDisplay): FaultyPeer {
   const outs = new Set<(b: Uint8Array) => void>();
   const peer: FaultyPeer = {
@@ -96,6 +102,7 @@ function faultyPeer(display: EmulatedDisplay): FaultyPeer {
     delayNext: null,
     rssi: () => display.rssi(),
     receive(bytes) {
+      if (process.env.SOAK_LOG) tape.push(`${Date.now() % 100000} w${bytes.length}`);
       const left = peer.dropAfterBytes;
       if (left !== null && bytes.length >= left) {
         peer.dropAfterBytes = null;
@@ -115,6 +122,7 @@ function faultyPeer(display: EmulatedDisplay): FaultyPeer {
     linkDown: () => display.linkDown(),
   };
   display.onOutput((bytes) => {
+    if (process.env.SOAK_LOG) tape.push(`${Date.now() % 100000} n${bytes.length}`);
     const d = peer.delayNext;
     if (d && d.when(bytes)) {
       peer.delayNext = null;
@@ -230,6 +238,9 @@ const earlierKey = (n: number) => `e${n.toString(16).padStart(7, '0')}${'0123456
  */
 export async function createWorld(opts: WorldOptions) {
   const pics = await makePictures();
+  // The app's own random choices (file names) come from the seed, so that a seed replays the run.
+  const random = seededRandom(opts.seed);
+  vi.spyOn(Math, 'random').mockImplementation(random);
   resetLink();
   programSender.resetForTests();
   appRoot.locale = 'en-US';
@@ -247,7 +258,9 @@ export async function createWorld(opts: WorldOptions) {
   const system = settableSystem({ platform: 'android', osName: 'android', osVersion: '13' });
   installPlatform({ ui: ui.ui, storage, system: system.service });
 
-  // Real-async work (picture decoding, encoding) is counted; time waits for it.
+  // Pictures are decoded and encoded at once (the library's synchronous calls), so that no work
+  // of the run leaves the fake clock: a seed replays the same run. Other real-async work (package
+  // files) is counted, and time waits for it.
   let pending = 0;
   const base = nodeCanvasService();
   const counted = <A extends unknown[], R>(fn: (...a: A) => Promise<R>) => (...a: A): Promise<R> => {
@@ -256,10 +269,20 @@ export async function createWorld(opts: WorldOptions) {
   };
   const canvasService: CanvasService = {
     ...base,
-    registerFont: counted(base.registerFont.bind(base)),
-    readPackageFile: counted(base.readPackageFile.bind(base)),
-    decodeImage: counted(base.decodeImage.bind(base)),
-    encodePng: counted(base.encodePng.bind(base)),
+    async readPackageFile(path) {
+      const rel = packagePath(path);
+      if (!rel) throw new Error(`not a package file: ${String(path)}`);
+      return new Uint8Array(readFileSync(join(projectRoot, rel)));
+    },
+    async decodeImage(data) {
+      const img = new Image();
+      img.src = Buffer.from(data);
+      if (!img.complete || img.width === 0) throw new Error('the picture does not decode');
+      return img;
+    },
+    async encodePng(c) {
+      return new Uint8Array((c as unknown as { encodeSync(kind: 'png'): Buffer }).encodeSync('png'));
+    },
   };
   installCanvas(canvasService);
   installFfmpeg(unavailableFfmpeg());
@@ -276,6 +299,7 @@ export async function createWorld(opts: WorldOptions) {
 
   const ble: EmulatedBle = emulatedBle();
   installBle(ble.service);
+  if (process.env.SOAK_LOG) ble.service.onConnectionStateChange((e) => tape.push(`${Date.now() % 100000} ${e.connected ? 'UP' : 'DOWN'}:${e.deviceId.slice(-5)}`));
   const specs: DisplaySpec[] = [
     { label: 'A', name: 'QB-EMU1', id_dev: 'EMUA01', capabilities: opts.hsA ? ['HS'] : [], seed: opts.seed * 2 + 1 },
     { label: 'B', name: 'QB-EMU2', id_dev: 'EMUB02', capabilities: [], seed: opts.seed * 2 + 2 },
