@@ -288,7 +288,10 @@ export async function createWorld(opts: WorldOptions) {
   installFfmpeg(unavailableFfmpeg());
   installNodeRenderLayer();
   let uploads = 0;
-  const http = scriptedHttp((call) => {
+  // The servers answer after a while, as servers do (the queue's next item waits for the log's answer).
+  const serverRandom = seededRandom(opts.seed * 7 + 3);
+  const http = scriptedHttp(async (call) => {
+    await new Promise((r) => setTimeout(r, 100 + Math.floor(serverRandom() * 900)));
     if (call.kind === 'upload') return { statusCode: 200, headers: {}, data: { status: 0, data: { url: `http://127.0.0.1/pub/upload/u${++uploads}.png` } } };
     return { statusCode: 200, headers: {}, data: { status: 0, data: {} } };
   });
