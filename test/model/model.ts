@@ -7,7 +7,7 @@ import { programFileBase, getStorageFileName } from '../../src/app/utilFiles';
 import { sendEngine, transferStats } from '../../src/link/sendEngine';
 import { programSender } from '../../src/sending/programSender';
 import { files } from '../../src/platform/files';
-import type { ProgramEntry } from '../../src/pagesNav/nav/programEntries';
+import type { ProgramEntry } from '../../src/sending/programEntries';
 import { digestOf, type World, type WorldDisplay } from './world';
 
 export type Label = 'A' | 'B';

@@ -36,10 +36,10 @@ import { framesOf, writeFrame } from '../../emulator/testKit';
 import { gifBytes, gifProgram, resetLink } from '../../src/link/linkTestKit';
 import { programFileBase, setStorageFile } from '../../src/app/utilFiles';
 import type { DisplayPeer } from '../../emulator/peer';
-import ProgramList from '../../src/pagesNav/nav/programlist.vue';
-import OfflinePage from '../../src/pagesNav/nav/offline.vue';
-import ConfigPage from '../../src/pagesSet/set/config.vue';
-import DiyPage from '../../src/pagesNav/nav/diy.vue';
+import ProgramList from '../../src/pagesNav/nav/programlist/programlist.vue';
+import OfflinePage from '../../src/pagesNav/nav/offline/offline.vue';
+import ConfigPage from '../../src/pagesSet/set/config/config.vue';
+import DiyPage from '../../src/pagesNav/nav/diy/diy.vue';
 
 /** What a display holds under one program number, as a comparable text; undefined when nothing. */
 export function digestOf(d: DecodedProgram | undefined): string | undefined {
