@@ -111,6 +111,25 @@ interface RunItem {
   prono: number;
 }
 
+/** The display a run sends to: its Bluetooth device and its id (over WiFi, none). */
+interface RunDisplay {
+  deviceId: string;
+  id_dev: string;
+}
+
+/** The display connected now, over Bluetooth. */
+function currentDisplay(): RunDisplay | null {
+  if (AppState.CONNECT_MODE !== 'BLE' || !AppState.deviceId) return null;
+  const id = isRecord(AppState.dev_info) ? String(AppState.dev_info.id_dev ?? '') : '';
+  return { deviceId: String(AppState.deviceId), id_dev: id };
+}
+
+/** No other display than the run's is connected (during a reconnect none is). */
+function sameDisplay(): boolean {
+  return !runDisplay || !AppState.deviceId || AppState.deviceId === runDisplay.deviceId;
+}
+
+let runDisplay: RunDisplay | null = null;
 let runToken = 0;
 let running = false;
 let item: RunItem | null = null;
@@ -229,10 +248,16 @@ export const programSender = {
     if (running && !options.restart) return Promise.resolve();
     const token = ++runToken;
     setRunning(true);
+    runDisplay = currentDisplay();
     return runQueue(token, sendType).catch((e) => {
       void logger.error('program sender', e);
       if (live(token)) endRun('failed');
     });
+  },
+
+  /** The id of the display the run under way sends to ("" when not known). */
+  get runDisplayId(): string | null {
+    return running && runDisplay ? runDisplay.id_dev : null;
   },
 
   /** Stops the run under way: nothing more is sent, marked or logged for it. */
@@ -296,6 +321,7 @@ export const programSender = {
   /** Forgets every run (tests). */
   resetForTests(): void {
     runToken++;
+    runDisplay = null;
     setRunning(false);
     progressListeners.clear();
     item = null;
@@ -502,6 +528,13 @@ async function sendProgramData(token: number, head: ProgramEntry): Promise<boole
   program.id_res = AppState.CONNECT_MODE === 'WIFI' ? '' : getIDres(body, resources.map((r) => r ?? new Uint8Array(0)));
   set_Storage('sno');
   closemyLoading();
+  // The queue belongs to the display it was made for: once the user has connected another one,
+  // the run ends and what waits stays in that display's list, not sent.
+  if (!sameDisplay()) {
+    void logger.log('program sender: another display is connected, the run ends');
+    endRun('stopped');
+    return false;
+  }
   AppState.load_material = true;
   try {
     await sendEngine.sendbuffer([program as any], resources);

@@ -434,18 +434,14 @@ export function createHomeScreen() {
       }
       const name = getStorageFileName(programFileBase(String(dev.id_dev)));
       const text = await fileReader(name);
-      if (!text) {
-        AppState.prgListData = [];
-        return;
-      }
-      const parsed = JSON.parse(text);
-      if (!Array.isArray(parsed)) {
-        await keepFileAside(name);
-        AppState.prgListData = [];
-        return;
-      }
-      const list = parsed.filter((e) => isRecord(e)) as ProgramEntry[];
+      const parsed = text ? JSON.parse(text) : [];
+      if (!Array.isArray(parsed)) await keepFileAside(name);
+      // A display without a list file has an empty list (and nothing waits for it).
+      const list = (Array.isArray(parsed) ? parsed : []).filter((e) => isRecord(e)) as ProgramEntry[];
       list.sort((a, b) => Number(a.prono) - Number(b.prono));
+      // A run for another display ends: its waiting rows stay in that display's list.
+      const runFor = programSender.runDisplayId;
+      if (runFor !== null && runFor !== '' && runFor !== dev.id_dev) programSender.stop();
       // While a run is under way its rows are as it left them; otherwise the rows that never
       // reached the display whole wait again, offered to be sent.
       if (!AppState.load_material && !programSender.running) AppState.SendQueueData = waitingRowsAgain(list);
