@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ChangeClock, CloseList, DelayAnswer, GoOffline, GoOnline, MakePicture, SetKey, Silence, Wait } from './commands';
+import { ChangeClock, CloseList, DelayAnswer, Doodle, GoOffline, GoOnline, MakePicture, MakeText, SetKey, Silence, SwitchDisplay, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -16,6 +16,7 @@ beforeAll(async () => {
 const plain: WorldParams = { seed: 1, hsA: false };
 const windowed: WorldParams = { seed: 1, hsA: true };
 const once = { mode: 'loop' as const, value: 1 };
+const threeSeconds = { mode: 'time' as const, value: 3 };
 
 /** Runs the script; the checker's finding, if any, fails the test with the script beside it. */
 async function holds(params: WorldParams, commands: fc.AsyncCommand<Model, Ctx, boolean>[]): Promise<void> {
@@ -48,5 +49,17 @@ describe('the link', () => {
 describe('a window transfer that stalls', () => {
   it('the display silent at its first frame: the link is closed and set up again, and the app still knows the display (its list is saved)', async () => {
     await holds(windowed, [new Silence(12000), new MakePicture('image', 0, once), new Wait(40000)]);
+  });
+});
+
+describe('another display', () => {
+  it('a picture still queued for display A when the user connects display B: it never goes to B, and B is queried as a fresh display', async () => {
+    await holds(plain, [new Doodle([[0, 0]], 0, 0, threeSeconds), new MakePicture('image', 0, threeSeconds), new SwitchDisplay()]);
+  });
+});
+
+describe('the program list restore', () => {
+  it('a display holding 58 listed programs, a text queued while the connect-time key queries run: the restore plays nothing into its transfer', async () => {
+    await holds({ seed: 771212, hsA: false, fullA: 58 }, [new MakeText('HELLO', threeSeconds)]);
   });
 });

@@ -35,6 +35,8 @@ export interface Ctx {
   last: Label | null;
   /** Messages the checker has looked at. */
   messagesSeen: number;
+  /** When the last fault with a duration ends. */
+  faultsUntil: number;
 }
 
 type Cmd = fc.AsyncCommand<Model, Ctx, boolean>;
@@ -77,7 +79,8 @@ export async function afterStep(ctx: Ctx): Promise<void> {
   await checkStep(ctx.world, ctx.model);
   // After a storage-full answer sends stay refused until the link is set up again or the
   // list's resend: that is no fault of the app's.
-  if (isIdleNow() && !sendEngine.interceptBleCmd) ctx.disturbedSinceIdle = false;
+  // A fault with a duration (a silence, a full storage) disturbs until it is over.
+  if (isIdleNow() && !sendEngine.interceptBleCmd && Date.now() >= ctx.faultsUntil) ctx.disturbedSinceIdle = false;
 }
 
 /** Nothing is being sent (programs that failed may still wait in the queue). */
@@ -494,7 +497,7 @@ export class SwitchDisplay extends Step {
   async act(ctx: Ctx): Promise<void> {
     const other: Label = ctx.last === 'A' ? 'B' : 'A';
     disturb(ctx);
-    await ctx.world.disconnect();
+    // On the device list: a tap on the other display's row closes the link to this one.
     const d = ctx.world.displays.find((x) => x.spec.label === other)!;
     if (await ctx.world.connect(d)) ctx.last = other;
   }
@@ -638,6 +641,7 @@ export class Silence extends Fault {
   arm(d: WorldDisplay, ctx: Ctx): () => boolean {
     const before = d.display.stats.answersSilenced;
     d.display.switches.silent = true;
+    ctx.faultsUntil = Math.max(ctx.faultsUntil, Date.now() + this.ms);
     ctx.world.faultLater(this.ms, () => (d.display.switches.silent = false));
     return () => d.display.stats.answersSilenced > before;
   }
@@ -683,6 +687,7 @@ export class StorageFull extends Fault {
   arm(d: WorldDisplay, ctx: Ctx): () => boolean {
     const from = d.display.stats.frames;
     d.display.switches.storageFull = true;
+    ctx.faultsUntil = Math.max(ctx.faultsUntil, Date.now() + this.ms);
     ctx.world.faultLater(this.ms, () => (d.display.switches.storageFull = false));
     return () => d.display.log.some((f) => f.index >= from && f.failed === 10);
   }

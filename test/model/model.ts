@@ -200,8 +200,12 @@ export async function checkStep(world: World, model: Model): Promise<void> {
     }
     if (idle) {
       const listed = world.listDisplay() === disp;
+      // A row that waits (not sent) is offered to be sent again: its number stays open.
+      const rows = listed ? (AppState.prgListData as ProgramEntry[]) : await savedRows(disp);
+      const waiting = new Set(rows.filter((e) => e && !e.is_online).map((e) => Number(e.prono)));
       for (const n of [...open]) {
         if (listed && queued.has(n)) continue;
+        if (waiting.has(n)) continue;
         // A transfer the display holds whole, but not yet closed, is stored by the display's next frame.
         const t = disp.display.store.transfers.get(n - 1);
         if (t && t.ready && !t.committed && !t.refused) continue;

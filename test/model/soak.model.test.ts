@@ -9,8 +9,7 @@ import { makePictures } from './world';
 const SEED = Number(process.env.SOAK_SEED ?? 24001);
 const RUNS = Number(process.env.SOAK_RUNS ?? 60);
 // SOAK_WITHOUT=reload,faults leaves kinds of commands out (while looking into one finding).
-// Not yet in the short run: restarts of the app and a second display.
-const without = (process.env.SOAK_WITHOUT ?? 'reload,displays').split(',').filter(Boolean);
+const without = (process.env.SOAK_WITHOUT ?? '').split(',').filter(Boolean);
 const commands = { ...ALL_COMMANDS, ...Object.fromEntries(without.map((k) => [k, false])) };
 
 describe('the model-based soak', () => {

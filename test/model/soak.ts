@@ -62,12 +62,9 @@ export async function runOnce(params: WorldParams, cmds: Iterable<fc.AsyncComman
   useSoakTimers();
   let world: World | null = null;
   try {
-    // SOAK_NO_HS=1 leaves the sliding window out (while looking into one finding); displays that
-    // start with a nearly full list are not yet in (SOAK_NO_FULL=0 takes them in).
-    params = { ...params, hsA: params.hsA && process.env.SOAK_NO_HS !== '1', fullA: (process.env.SOAK_NO_FULL ?? '1') === '1' ? 0 : params.fullA };
     world = await createWorld(params);
     const model = new Model();
-    const ctx: Ctx = { world, model, script, armed: [], disturbedSinceIdle: false, last: null, messagesSeen: 0 };
+    const ctx: Ctx = { world, model, script, armed: [], disturbedSinceIdle: false, last: null, messagesSeen: 0, faultsUntil: 0 };
     script.push(
       `(a fresh app; display A ${params.hsA ? 'with' : 'without'} the sliding window${params.fullA ? `, holding ${params.fullA} programs listed by this phone` : ''}; display B without${params.foreignB ? ', holding program 5 of another phone (its key holds AA 55)' : ''}; seed ${params.seed})`,
     );
@@ -117,6 +114,9 @@ export async function soak(opts: SoakOptions): Promise<SoakResult> {
     fc.commands(arbs, { maxCommands: opts.maxCommands, size: 'max' }),
     async (params, cmds) => {
       const script: string[] = [];
+      // SOAK_NO_HS=1 and SOAK_NO_FULL=1 leave the sliding window and the nearly full lists out
+      // (while looking into one finding).
+      params = { ...params, hsA: params.hsA && process.env.SOAK_NO_HS !== '1', fullA: process.env.SOAK_NO_FULL === '1' ? 0 : params.fullA };
       try {
         const n = await runOnce(params, cmds, script);
         // Runs of the shrinking (after the first failure) are not counted.

@@ -23,9 +23,9 @@ import { nav, parseUrl, PAGE_ENTRY, type PageEntry } from '../../src/platform/na
 import { memoryStorage } from '../../src/platform/storage';
 import { settableSystem } from '../../src/platform/system';
 import { recordingUi } from '../../src/platform/ui';
-import { bleLink } from '../../src/link/bleLink';
 import { sendEngine } from '../../src/link/sendEngine';
 import { programSender } from '../../src/sending/programSender';
+import { createBleListScreen } from '../../src/components/bleList/bleListScreen';
 import { createHomeScreen, type HomeScreen } from '../../src/pages/index/homeScreen';
 import { lvdata_to_arr, parse_data, set_pkt_size } from '../../src/protocol/protocolEncoder';
 import { decode_program_chunks, type DecodedProgram } from '../../src/protocol/programDecoding';
@@ -535,21 +535,36 @@ export async function createWorld(opts: WorldOptions) {
 
   let connectedTo: WorldDisplay | null = null;
 
-  /** Connects to a display as the device list does. */
+  /**
+   * Connects to a display through the device list: the page opens (a half-open link is dropped),
+   * the user taps the display's row, the page closes once the display is connected.
+   */
   async function connect(d: WorldDisplay): Promise<boolean> {
     connectedTo = d;
-    AppState.devicename = d.display.name;
     AppState.CONNECT_MODE = 'BLE';
-    if (AppState.isOpenBlue) bleLink.createBLEConnection(d.display.deviceId).catch(() => {});
-    else bleLink.openBluetoothAdapter(d.display.deviceId).catch(() => {});
-    return until(() => AppState.is_connect && isRecordOf(AppState.dev_info, d.spec.id_dev), 20000);
+    const screen = createBleListScreen();
+    screen.disconnectBluetooth();
+    screen.start();
+    try {
+      screen.setble({ deviceId: d.display.deviceId, name: d.display.name, RSSI: -50 });
+      return await until(() => AppState.is_connect && isRecordOf(AppState.dev_info, d.spec.id_dev), 20000);
+    } finally {
+      screen.destroy();
+    }
   }
 
-  /** The user closes the link (the device list's disconnect). */
+  /** The user closes the link on the device list (its disconnect prompt, confirmed). */
   async function disconnect(): Promise<void> {
-    const id = AppState.deviceId;
-    if (id) void bleLink.closeBLEConnection(id).catch(() => {});
-    await pass(200);
+    if (!AppState.is_connect) return;
+    const screen = createBleListScreen();
+    screen.disconnectBluetooth();
+    screen.start();
+    try {
+      await drive(screen.onConnect(), 5000);
+      await pass(200);
+    } finally {
+      screen.destroy();
+    }
   }
 
   function isRecordOf(dev: unknown, id: string): boolean {
