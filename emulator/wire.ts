@@ -149,3 +149,25 @@ export function frames_of_datagram(bytes: Uint8Array): ScanResult {
   result.skipped += asm.pending;
   return result;
 }
+
+/** The bytes of a text of single-byte characters. */
+export function ascii(text: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) out.push(text.charCodeAt(i) & 0xff);
+  return out;
+}
+
+/** The text of bytes taken as single-byte characters. */
+export function textOf(bytes: ArrayLike<number>): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i]!);
+  return s;
+}
+
+export function u16(v: number): [number, number] {
+  return [v & 0xff, (v >> 8) & 0xff];
+}
+
+export function u32(v: number): number[] {
+  return [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff];
+}
