@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { cpSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import { platformConfig } from './src/locale/platformConfig';
+import { platformConfig } from './src/app/platformConfig';
 import { contentSecurityPolicyPlugin, packagedFontsOnly, staticFolderHandler } from './scripts/devServer';
 
 // The platform's configuration record, generated from the app's own modules.

@@ -10,7 +10,7 @@ import { installEmulatedBle, type EmulatedBle } from '../platform/ble';
 import { canvas } from '../platform/canvas';
 import { installEmulatedUdp } from '../platform/udp';
 import { installWifi, settableWifi, type SettableWifi } from '../platform/wifi';
-import { configureLinkSettings, linkSettings } from '../link/linkSettings';
+import { configureLinkSettings, linkSettings } from './linkSettings';
 
 /** The player's clock: the real time, or a moment held by a test. */
 export interface DemoClock extends PlayerClock {

@@ -7,7 +7,7 @@ import { startUdpFront, type UdpFront } from '../../emulator/udpFront';
 import { installUdp, type UdpCallback, type UdpService } from '../platform/udp';
 import { nodeUdp } from '../platform/udp.node';
 import { emulatedUdpRig, gifBytes, gifProgram, track, udpRigBase } from './linkTestKit';
-import { configureLinkSettings, linkSettings } from './linkSettings';
+import { configureLinkSettings, linkSettings } from '../app/linkSettings';
 import { devCmd } from './devCmd';
 import { receiveDispatcher } from './receiveDispatcher';
 import { sendEngine } from './sendEngine';

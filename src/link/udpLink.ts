@@ -9,7 +9,7 @@ import { logger } from '../app/logger';
 import { platform } from '../platform';
 import { getUdp, networkPrefix, type UdpEvent } from '../platform/udp';
 import { parse_ack_ex } from '../protocol/replyDecoder';
-import { linkSettings, displayAddressOf } from './linkSettings';
+import { linkSettings, displayAddressOf } from '../app/linkSettings';
 import { bleLink } from './bleLink';
 import { receiveDispatcher } from './receiveDispatcher';
 import { sendEngine } from './sendEngine';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { enUS } from './en-US';
 import { langList, loadAllLocaleTables, localeMessages } from '../app/langList';
-import { platformConfig } from './platformConfig';
+import { platformConfig } from '../app/platformConfig';
 import type { MessageTable } from './types';
 
 const THREE = ['diy.text_text', 'diy.graphic', 'diy.text_type'];

@@ -16,7 +16,7 @@ import { devFeature } from '../../link/devFeature';
 import { linkState } from '../../link/linkState';
 import { isAndroid, isIos } from '../../app/phoneFacts';
 import { sendEngine, SendError, set_sno } from '../../link/sendEngine';
-import { displayAddressOf } from '../../link/linkSettings';
+import { displayAddressOf } from '../../app/linkSettings';
 import { sendOnePlay } from '../../link/programCmd';
 import { fileReader, fileWriter, getStorageFileName, keepFileAside, programFileBase, STORAGE_KEYS } from '../../app/utilFiles';
 import { login, requestFormData, signPublic, startServerSession } from '../../app/utilRequest';

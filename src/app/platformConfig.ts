@@ -1,10 +1,10 @@
 // The platform's configuration record: page list, window style, time-outs, launch screen and
 // `locales`, the platform's own copy of every message table and of the privacy-prompt texts.
 // It is built from the same modules the app's catalogue uses, so the two copies cannot drift.
-import { langList, localeMessages } from '../app/langList';
-import { allTables } from './allTables';
-import { pageList } from './pages';
-import { NETWORK_TIMEOUT_MS } from './network';
+import { langList, localeMessages } from './langList';
+import { allTables } from '../locale/allTables';
+import { pageList } from '../locale/pages';
+import { NETWORK_TIMEOUT_MS } from '../locale/network';
 
 export interface PlatformConfig {
   pages: { path: string }[];
