@@ -15,7 +15,7 @@ import { bleLink } from '../../../link/bleLink';
 import { logger } from '../../../app/logger';
 import { isEmptyProgramKey } from '../../../app/utilProgram';
 import { queryCustomData, sendOnePlay, sendPlayData } from '../../../link/programCmd';
-import { displayInUse } from '../../../sending/displayUse';
+import { linkBusy } from '../../../sending/displayUse';
 import { query_material_count_groupby_tags, requestFormData, signForm } from '../../../app/utilRequest';
 import { closemyLoading } from '../../../app/utilPhone';
 import { isWebAddress } from '../../../sending/ffmpegTool';
@@ -232,8 +232,9 @@ export function playAfterRestore(playing: number | null): void {
   closemyLoading();
   const list = AppState.prgListData as ProgramEntry[];
   const at = playing === null ? -1 : listPositionOfProno(playing, list);
-  // A play command would take the place of a transfer; a queued run plays the list when it ends.
-  const free = !displayInUse();
+  // A play command would take the place of a transfer or of a command on its way (a queued run
+  // plays the list when it ends).
+  const free = !linkBusy();
   if (AppState.prgPlayModel === 1 && list.length > 0) {
     const pos = at >= 0 ? at : Math.min(Math.max(AppState.prgPlayIndex, 0), list.length - 1);
     AppState.prgPlayIndex = pos;
