@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ChangeClock, CloseList, DelayAnswer, Doodle, GoOffline, GoOnline, MakePicture, MakeText, SetKey, Silence, SwitchDisplay, Wait } from './commands';
+import { ChangeClock, CloseList, DelayAnswer, Doodle, DropLinkMidFrame, GoOffline, GoOnline, MakePicture, MakeText, PlayOne, SendOffline, SetKey, Silence, SwitchDisplay, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -31,6 +31,10 @@ async function holds(params: WorldParams, commands: fc.AsyncCommand<Model, Ctx, 
 }
 
 describe('the accessory page', () => {
+  it("a key set while a queued text is still on its way: the key's picture goes to the key, never to the text's program", async () => {
+    await holds(plain, [new MakeText('HELLO', once), new SetKey(0, 0, 0)]);
+  });
+
   it('a picture handed over while the link is busy, the page left at once: no send starts after the page is gone', async () => {
     await holds(plain, [new SetKey(0, 0, 0)]);
   });
@@ -61,5 +65,14 @@ describe('another display', () => {
 describe('the program list restore', () => {
   it('a display holding 58 listed programs, a text queued while the connect-time key queries run: the restore plays nothing into its transfer', async () => {
     await holds({ seed: 771212, hsA: false, fullA: 58 }, [new MakeText('HELLO', threeSeconds)]);
+  });
+  it('the same display, a doodle sent while the key queries run: the restore plays nothing in place of its exit from drawing mode', async () => {
+    await holds({ seed: 1, hsA: false, fullA: 58 }, [new Doodle([[0, 0]], 0, 600, once)]);
+  });
+});
+
+describe('programs made offline', () => {
+  it('a picture and a text made while the link was down keep the play settings they were made with when they are sent', async () => {
+    await holds(plain, [new DropLinkMidFrame(1), new MakePicture('image', 0, once), new MakeText('HELLO', threeSeconds), new PlayOne(0), new SendOffline()]);
   });
 });
