@@ -130,7 +130,8 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
   const disp = label(ctx);
   if (process.env.SOAK_TRACE) console.log(`  before the hand-over: running ${programSender.running}, load_material ${AppState.load_material}, intercept ${sendEngine.interceptBleCmd}, current ${!!sendEngine.current}, queue ${AppState.SendQueueData.length}`);
   await hand();
-  await ctx.world.pass(0);
+  // The page the editor opened takes its items in (the offline store reads its file first).
+  await ctx.world.pass(300);
   // Into the list (a display was connected when the editor handed it over) or the offline store.
   const added = disp ? rawList().filter((e) => !beforeList.includes(e)) : [];
   for (const e of added) {

@@ -402,13 +402,19 @@ export async function createWorld(opts: WorldOptions) {
     return listPage;
   }
 
-  async function openOffline(query: Record<string, string>): Promise<void> {
-    const m = mountPage(OfflinePage, '/pagesNav/nav/offline', query);
-    // The page reads its store, then stores the items; the user looks at it a moment.
-    await settleMicro();
-    await pass(300);
-    for (const fn of m.entry.hooks.unload) fn();
-    m.wrapper.unmount();
+  // The offline store's page, opened by an editor's hand-over; it reads its store and stores the
+  // items while time goes on outside (a navigation never moves time itself), and goes when the
+  // next page opens.
+  let offlinePage: { wrapper: VueWrapper; entry: PageEntry } | null = null;
+  function closeOffline(): void {
+    if (!offlinePage) return;
+    for (const fn of offlinePage.entry.hooks.unload) fn();
+    offlinePage.wrapper.unmount();
+    offlinePage = null;
+  }
+  function openOffline(query: Record<string, string>): void {
+    closeOffline();
+    offlinePage = mountPage(OfflinePage, '/pagesNav/nav/offline', query);
   }
 
   let configPage: { wrapper: VueWrapper; entry: PageEntry } | null = null;
@@ -443,7 +449,7 @@ export async function createWorld(opts: WorldOptions) {
     navigated.push(url);
     const { route, query } = parseUrl(url);
     if (route === '/pagesNav/nav/programlist') openList(query);
-    else if (route === '/pagesNav/nav/offline') await openOffline(query);
+    else if (route === '/pagesNav/nav/offline') openOffline(query);
   });
   vi.spyOn(nav, 'navigateBack').mockResolvedValue(undefined);
   vi.spyOn(nav, 'redirectTo').mockImplementation((url: string) => nav.navigateTo(url));
@@ -506,6 +512,7 @@ export async function createWorld(opts: WorldOptions) {
 
   /** The app is closed: pages, listeners, link and every in-memory state go; files and storage stay. */
   async function stopApp(): Promise<void> {
+    closeOffline();
     closeList();
     stopHome?.();
     stopHome = null;
@@ -583,6 +590,7 @@ export async function createWorld(opts: WorldOptions) {
   }
 
   function dispose(): void {
+    closeOffline();
     closeDoodle();
     closeConfig();
     closeList();
