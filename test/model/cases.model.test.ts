@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ChangeClock, CloseList, DelayAnswer, Doodle, DropLinkMidFrame, GoOffline, GoOnline, MakePicture, MakeText, PlayOne, SendOffline, SetKey, Silence, SwitchDisplay, Wait } from './commands';
+import { ChangeClock, CloseList, DelayAnswer, Doodle, DropLinkAtFrame, DropLinkMidFrame, GoOffline, GoOnline, MakePicture, MakeText, PlayOne, SendOffline, SetKey, Silence, SwitchDisplay, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -76,3 +76,10 @@ describe('programs made offline', () => {
     await holds(plain, [new DropLinkMidFrame(1), new MakePicture('image', 0, once), new MakeText('HELLO', threeSeconds), new PlayOne(0), new SendOffline()]);
   });
 });
+
+describe('the 60 programs of a display', () => {
+  it('59 listed, a clock face and a doodle (the 60th): a new picture is refused, it never takes number 1', async () => {
+    await holds({ seed: 1, hsA: false, fullA: 59 }, [new ChangeClock(0), new Doodle([[0, 0]], 0, 0, once), new MakePicture('image', 0, threeSeconds)]);
+  });
+});
+
