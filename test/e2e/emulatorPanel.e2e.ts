@@ -37,10 +37,12 @@ async function connect(page: Page): Promise<void> {
 
 /** Holds the panel's clock at `t` ms after the first hold of the test and reads its LEDs: "#" lit, "." dark. */
 async function panelAt(page: Page, t: number): Promise<{ rows: string[]; caption: string; mode: string }> {
-  return page.evaluate((ms) => {
+  return page.evaluate(async (ms) => {
     const w = window as unknown as { __demoDevice: { clock: { hold(t: number | null): void } }; __heldFrom?: number };
     w.__heldFrom ??= Date.now();
     w.__demoDevice.clock.hold(w.__heldFrom + ms);
+    // The canvas is drawn at once; the caption follows with the view's next update.
+    await new Promise((r) => setTimeout(r, 0));
     const c = document.querySelector('.emulator-panel canvas.leds') as HTMLCanvasElement;
     const scale = Number(c.dataset.scale);
     const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
@@ -68,6 +70,25 @@ function leftShift(a: string[], b: string[], max = 40): number {
   return 0;
 }
 
+/**
+ * Waits until the display has taken the play command the app sends once a queue is sent, so that
+ * no later command restarts what the test then watches frame by frame.
+ */
+async function playCommandTaken(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const log = (window as unknown as { __demoDisplay: { log: { kind: string; name: string }[] } }).__demoDisplay.log;
+          let last = -1;
+          log.forEach((f, i) => f.kind === 'program' && (last = i));
+          return last >= 0 && log.slice(last + 1).some((f) => f.kind === 'play_list' || f.name === 'pgm_play');
+        }),
+      { timeout: 30000 },
+    )
+    .toBe(true);
+}
+
 /** Types a text in the text editor, as display text or as graphic text, and sends it. */
 async function sendText(page: Page, text: string, graphic: boolean): Promise<void> {
   await page.locator('.tile[data-type="textpic"]').click();
@@ -93,6 +114,7 @@ describe('emulated display panel', () => {
     // 1. Display text, continuous left shift (the editor's default): it moves, a column a step.
     await sendText(page, 'Hello 你好', false);
     await expect.poll(() => storedPrograms(page).then((p) => p.length), { timeout: 30000 }).toBe(1);
+    await playCommandTaken(page);
     // The text is drawn once the display's font has loaded.
     await expect.poll(() => panelAt(page, 10_000).then((f) => litCount(f.rows))).toBeGreaterThan(60);
     const a = await panelAt(page, 10_000);
@@ -105,27 +127,31 @@ describe('emulated display panel', () => {
     await onPage(page, '/pages/index/index');
     await sendText(page, 'A graphic text much longer than the panel', true);
     await expect.poll(() => storedPrograms(page).then((p) => p.length), { timeout: 40000 }).toBe(2);
+    await playCommandTaken(page);
     const pages = await page.evaluate(() => {
       const d = (window as unknown as { __demoDisplay: { program(n: number): any } }).__demoDisplay;
       return d.program(2)!.decoded.items[0].picture.pages.length as number;
     });
     expect(pages).toBeGreaterThanOrEqual(3);
-    // It plays at once from the moment the panel shows it (the clock stands at 10.6 s).
-    // The strip may begin with a blank frame: find the moment its text is in view.
+    // The app's play command after the send starts the loop from the list's play position: find
+    // the moment the loop shows program 2 with its text in view (the strip may begin blank).
     let tg = 10_600;
     let g1 = await panelAt(page, tg);
-    for (let k = 1; k <= 40 && litCount(g1.rows) <= 60; k++) g1 = await panelAt(page, (tg = 10_600 + k * 250));
+    const inView = (f: { rows: string[]; caption: string }) => /Loop · Program 2 \(2\/2\)/.test(f.caption) && litCount(f.rows) > 60;
+    for (let k = 1; k <= 240 && !inView(g1); k++) g1 = await panelAt(page, (tg = 10_600 + k * 250));
     expect(g1.caption).toMatch(/Loop · Program 2 \(2\/2\)/);
     expect(litCount(g1.rows)).toBeGreaterThan(60);
     const g2 = await panelAt(page, tg + 300);
+    expect(g2.caption).toMatch(/Loop · Program 2 \(2\/2\)/);
     expect(leftShift(g1.rows, g2.rows)).toBeGreaterThan(0);
 
     // 3. Loop mode: the panel goes through both programs, each for its own time, and the caption says which.
     const seen = new Set<string>();
     let changes = 0;
     let last = '';
+    const loopFrom = Math.max(20_000, tg + 1000);
     for (let k = 0; k < 120; k++) {
-      const f = await panelAt(page, 20_000 + k * 1000);
+      const f = await panelAt(page, loopFrom + k * 1000);
       const m = /Loop · Program (\d)/.exec(f.caption);
       expect(m, f.caption).not.toBeNull();
       seen.add(m![1]!);
