@@ -93,6 +93,15 @@ function disturb(ctx: Ctx): void {
   ctx.disturbedSinceIdle = true;
 }
 
+/**
+ * The user cuts the link (switches, disconnects, restarts the app): open requests may stop. A
+ * cut while something is on its way may be told as a failure; one while the app is idle may not.
+ */
+function userCut(ctx: Ctx): void {
+  ctx.model.disturb();
+  if (!isIdleNow()) ctx.disturbedSinceIdle = true;
+}
+
 function newRequest(ctx: Ctx, r: Omit<Request, 'id' | 'clean' | 'done' | 'shownBefore'>, shownBefore?: number): Request {
   const req = ctx.model.add(r, ctx.world, shownBefore);
   if (ctx.disturbedSinceIdle) req.clean = false;
@@ -497,7 +506,7 @@ export class ChangeClock extends Step {
 export class SwitchDisplay extends Step {
   async act(ctx: Ctx): Promise<void> {
     const other: Label = ctx.last === 'A' ? 'B' : 'A';
-    disturb(ctx);
+    userCut(ctx);
     // On the device list: a tap on the other display's row closes the link to this one.
     const d = ctx.world.displays.find((x) => x.spec.label === other)!;
     if (await ctx.world.connect(d)) ctx.last = other;
@@ -510,7 +519,7 @@ export class SwitchDisplay extends Step {
 export class GoOffline extends Step {
   async act(ctx: Ctx): Promise<void> {
     if (!AppState.is_connect) return;
-    disturb(ctx);
+    userCut(ctx);
     await ctx.world.disconnect();
   }
   toString(): string {
@@ -521,7 +530,7 @@ export class GoOffline extends Step {
 export class GoOnline extends Step {
   async act(ctx: Ctx): Promise<void> {
     if (AppState.is_connect || !ctx.last) return;
-    disturb(ctx);
+    userCut(ctx);
     const d = ctx.world.displays.find((x) => x.spec.label === ctx.last)!;
     await ctx.world.connect(d);
   }
@@ -533,7 +542,7 @@ export class GoOnline extends Step {
 export class Reload extends Step {
   async act(ctx: Ctx): Promise<void> {
     const was = AppState.is_connect ? ctx.last : null;
-    disturb(ctx);
+    userCut(ctx);
     await ctx.world.stopApp();
     await ctx.world.startApp();
     if (was) await ctx.world.connect(ctx.world.displays.find((x) => x.spec.label === was)!);

@@ -98,6 +98,7 @@ function faultyPeer(display: EmulatedDisplay): FaultyPeer {
   const peer: FaultyPeer = {
     name: display.name,
     deviceId: display.deviceId,
+    maxMtu: display.maxMtu,
     dropAfterBytes: null,
     delayNext: null,
     rssi: () => display.rssi(),
@@ -141,6 +142,8 @@ export interface DisplaySpec {
   /** "HS": the sliding window. */
   capabilities: string[];
   firmware?: string;
+  /** The largest MTU its module takes (none: any the phone asks for). */
+  mtu?: number;
   seed: number;
 }
 
@@ -213,6 +216,8 @@ export interface WorldOptions {
   foreignB?: boolean;
   /** Display A holds this many programs this phone sent earlier, listed in its list file. */
   fullA?: number;
+  /** Display B's module takes at most this MTU (185: the app's writes of 180 bytes fit, its longer answers come in several notifications). */
+  mtuB?: number;
 }
 
 /** The key of the program another phone left on display B: AA 55 inside. */
@@ -305,7 +310,7 @@ export async function createWorld(opts: WorldOptions) {
   if (process.env.SOAK_LOG) ble.service.onConnectionStateChange((e) => tape.push(`${Date.now() % 100000} ${e.connected ? 'UP' : 'DOWN'}:${e.deviceId.slice(-5)}`));
   const specs: DisplaySpec[] = [
     { label: 'A', name: 'QB-EMU1', id_dev: 'EMUA01', capabilities: opts.hsA ? ['HS'] : [], seed: opts.seed * 2 + 1 },
-    { label: 'B', name: 'QB-EMU2', id_dev: 'EMUB02', capabilities: [], seed: opts.seed * 2 + 2 },
+    { label: 'B', name: 'QB-EMU2', id_dev: 'EMUB02', capabilities: [], mtu: opts.mtuB, seed: opts.seed * 2 + 2 },
   ];
   const displays: WorldDisplay[] = specs.map((spec) => {
     const display = createEmulatedDisplay({
@@ -315,6 +320,7 @@ export async function createWorld(opts: WorldOptions) {
       height: PANEL.height,
       capabilities: spec.capabilities,
       seed: spec.seed,
+      mtu: spec.mtu,
     });
     const peer = faultyPeer(display);
     ble.addPeer(peer);
