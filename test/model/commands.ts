@@ -74,6 +74,7 @@ export async function afterStep(ctx: Ctx): Promise<void> {
   const failures = FAILURE_TEXTS.map((k) => t(k));
   const fresh = ctx.world.messages.slice(ctx.messagesSeen);
   ctx.messagesSeen = ctx.world.messages.length;
+  if (process.env.SOAK_TRACE) for (const m of fresh) console.log(`  shown: ${m}`);
   const failure = fresh.find((m) => failures.includes(m));
   if (failure && !ctx.disturbedSinceIdle) throw new Violation(`the app showed "${failure}", though nothing went wrong on the link`);
   await checkStep(ctx.world, ctx.model);

@@ -527,8 +527,14 @@ export async function createWorld(opts: WorldOptions) {
     for (const d of displays) if (ble.isConnected(d.display.deviceId)) void ble.service.close(d.display.deviceId).catch(() => {});
     await pass(100);
     // Nothing of the old process runs on: its timers go; the displays' own timers and the
-    // faults' stay with the displays.
+    // faults' stay with the displays. Clearing the timers also sets the fake clock back to where
+    // it was installed: time goes on from where it is.
+    const now = Date.now();
     vi.clearAllTimers();
+    vi.setSystemTime(now);
+    // A connect of the old process that came through meanwhile ends with the process.
+    for (const d of displays) if (ble.isConnected(d.display.deviceId)) void ble.service.close(d.display.deviceId).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
     for (const d of displays) d.display.close();
     for (const f of faultTimers) f.timer = setTimeout(f.fn, Math.max(0, f.due - Date.now()));
     const fileArea = fileService;
