@@ -110,14 +110,14 @@ export async function soak(opts: SoakOptions): Promise<SoakResult> {
       hsA: fc.boolean(),
       foreignB: fc.boolean(),
       fullA: fc.oneof({ weight: 4, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.integer({ min: 58, max: 60 }) }),
-      mtuB: fc.constantFrom(0, 185),
+      mtuB: fc.constantFrom<number | undefined>(undefined, 185),
     }),
     fc.commands(arbs, { maxCommands: opts.maxCommands, size: 'max' }),
     async (params, cmds) => {
       const script: string[] = [];
       // SOAK_NO_HS=1 and SOAK_NO_FULL=1 leave the sliding window and the nearly full lists out
       // (while looking into one finding).
-      params = { ...params, mtuB: params.mtuB || undefined, hsA: params.hsA && process.env.SOAK_NO_HS !== '1', fullA: process.env.SOAK_NO_FULL === '1' ? 0 : params.fullA };
+      params = { ...params, hsA: params.hsA && process.env.SOAK_NO_HS !== '1', fullA: process.env.SOAK_NO_FULL === '1' ? 0 : params.fullA };
       try {
         const n = await runOnce(params, cmds, script);
         // Runs of the shrinking (after the first failure) are not counted.
