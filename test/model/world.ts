@@ -289,9 +289,10 @@ export async function createWorld(opts: WorldOptions) {
       return new Uint8Array((c as unknown as { encodeSync(kind: 'png'): Buffer }).encodeSync('png'));
     },
   };
-  installCanvas(canvasService);
   installFfmpeg(unavailableFfmpeg());
+  // The render layer installs the library's canvas service (its decoding is asynchronous): ours goes after it.
   installNodeRenderLayer();
+  installCanvas(canvasService);
   let uploads = 0;
   // The servers answer after a while, as servers do (the queue's next item waits for the log's answer).
   const serverRandom = seededRandom(opts.seed * 7 + 3);
