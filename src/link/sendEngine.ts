@@ -288,7 +288,11 @@ export const sendEngine = {
     const head = Array.isArray(list) ? list[0] : undefined;
     reports.listHead(head);
     if (this.interceptBleCmd) return rejected('refused');
-    if (!head || (head as { end?: unknown }).end === true) return rejected('end-marker');
+    if (!head || (head as { end?: unknown }).end === true) {
+      // The list is done: nothing of it waits any more.
+      this.sendbufferData = [];
+      return rejected('end-marker');
+    }
     const item = head as EncodableObject;
     const stamp = !item.sno;
     const given = item.sno;

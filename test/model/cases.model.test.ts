@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ChangeClock, CloseList, DelayAnswer, Doodle, DropLinkAtFrame, DropLinkMidFrame, GoOffline, GoOnline, MakePicture, MakeText, PlayOne, SendOffline, SetKey, Silence, SwitchDisplay, Wait } from './commands';
+import { ChangeClock, CloseList, DelayAnswer, Doodle, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SwitchDisplay, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -83,3 +83,17 @@ describe('the 60 programs of a display', () => {
   });
 });
 
+
+describe('a display that asks for its password', () => {
+  it('its password switched on while connected, a picture queued: the transfer waits for the password; once given, the picture is sent and its row says so', async () => {
+    await holds(plain, [new PasswordOn(), new MakePicture('image', 0, once), new EnterPassword(true)]);
+  });
+
+  it('its password switched on at once after the connect, then given: the connect-time query that went again leaves nothing pending behind it', async () => {
+    await holds(plain, [new PasswordOn(), new EnterPassword(true)]);
+  });
+
+  it('the app started again under the prompt, a layout made meanwhile: it waits in the offline store, not in a list of no display that the connect empties', async () => {
+    await holds(plain, [new PasswordOn(), new Reload(), new MakeLayout(0, [], 0, [{ kind: 'picture', pic: 0 }], once)]);
+  });
+});

@@ -13,13 +13,17 @@ import { get_ad_rogram } from '../../src/app/utilProgram';
 import { createEditorState, type EditorState } from '../../src/pagesNav/nav/textpic/textpicOptions';
 import { TextpicPreview } from '../../src/pagesNav/nav/textpic/textpicPreview';
 import { newConfirmContext, newRunState, textConfirm } from '../../src/pagesNav/nav/textpic/textpicConfirm';
+import { loadStep } from '../../src/pagesNav/nav/textpic/textpicEntries';
+import { parseUrl } from '../../src/platform/nav';
+import type { PartitionState } from '../../src/pagesNav/nav/partition/partitionAreas';
+import { systemCount } from '../../src/pagesNav/nav/partition/partitionList';
 import DataSend from '../../src/components/dataSend/dataSend.vue';
 import { nav } from '../../src/platform/nav';
 import { programSender } from '../../src/sending/programSender';
 import { sendEngine } from '../../src/link/sendEngine';
 import ClockPage from '../../src/pagesNav/nav/clock/clock.vue';
-import { appIdle, checkStep, shown, type Label, type Model, type PlayWish, type Request, Violation } from './model';
-import { digestOf, gifPath, pngPath, type World, type WorldDisplay } from './world';
+import { appIdle, checkStep, shown, type Label, type LayoutWish, type Model, type PlayWish, type Request, Violation } from './model';
+import { digestOf, gifPath, locked, PASSWORD, pngPath, PROMPT_SHOWN, type World, type WorldDisplay } from './world';
 
 /** The world and the model a run's commands share. */
 export interface Ctx {
@@ -37,6 +41,19 @@ export interface Ctx {
   messagesSeen: number;
   /** When the last fault with a duration ends. */
   faultsUntil: number;
+  /** A display refused the link for want of its password since the app was last idle. */
+  lockedSinceIdle: boolean;
+  /** Per display: how much of its frame log the checker has looked at. */
+  logSeen: Record<Label, number>;
+  /** The password prompt was up at the end of the last step. */
+  promptWasUp: boolean;
+  /** The rows marked sent at the end of the last step (display, number, key). */
+  sentRows: Set<string>;
+}
+
+/** A fresh context for a run. */
+export function newCtx(world: World, model: Model, script: string[]): Ctx {
+  return { world, model, script, armed: [], disturbedSinceIdle: false, last: null, messagesSeen: 0, faultsUntil: 0, lockedSinceIdle: false, logSeen: { A: 0, B: 0 }, promptWasUp: false, sentRows: new Set() };
 }
 
 type Cmd = fc.AsyncCommand<Model, Ctx, boolean>;
@@ -76,12 +93,54 @@ export async function afterStep(ctx: Ctx): Promise<void> {
   ctx.messagesSeen = ctx.world.messages.length;
   if (process.env.SOAK_TRACE) for (const m of fresh) console.log(`  shown: ${m}`);
   const failure = fresh.find((m) => failures.includes(m));
-  if (failure && !ctx.disturbedSinceIdle) throw new Violation(`the app showed "${failure}", though nothing went wrong on the link`);
+  if (failure && !ctx.disturbedSinceIdle && !ctx.lockedSinceIdle) throw new Violation(`the app showed "${failure}", though nothing went wrong on the link`);
+  checkRefusals(ctx, fresh);
   await checkStep(ctx.world, ctx.model);
   // After a storage-full answer sends stay refused until the link is set up again or the
   // list's resend: that is no fault of the app's.
   // A fault with a duration (a silence, a full storage) disturbs until it is over.
   if (isIdleNow() && !sendEngine.interceptBleCmd && Date.now() >= ctx.faultsUntil) ctx.disturbedSinceIdle = false;
+  // A display that refuses for want of its password: what goes to it may fail, with a message.
+  const lockedNow = linkedLocked(ctx.world);
+  if (lockedNow) {
+    ctx.lockedSinceIdle = true;
+    for (const r of ctx.model.requests) if (!r.done && r.display === lockedNow.spec.label) r.waitsForPassword = true;
+  } else if (isIdleNow()) ctx.lockedSinceIdle = false;
+}
+
+/** The display the app's link is up to, when it refuses for want of its password. */
+export function linkedLocked(world: World): WorldDisplay | null {
+  return world.displays.find((d) => locked(d) && world.ble.isConnected(d.display.deviceId)) ?? null;
+}
+
+/**
+ * Every refusal for want of the password is shown: code 14 brings the prompt up (or finds it
+ * up), code 13 (a wrong password) its toast; no row becomes "sent" while the display refuses.
+ */
+function checkRefusals(ctx: Ctx, fresh: string[]): void {
+  const world = ctx.world;
+  // Displays that took no frame since the last step: they refused everything.
+  const refusedAll = new Set<Label>();
+  for (const d of world.displays) {
+    const seen = ctx.logSeen[d.spec.label];
+    const news = d.display.log.filter((f) => f.index >= seen);
+    if (locked(d) && news.every((f) => f.failed === 13 || f.failed === 14)) refusedAll.add(d.spec.label);
+    ctx.logSeen[d.spec.label] = d.display.stats.frames;
+    // A fault may have eaten the display's answer.
+    const codes = new Set(ctx.disturbedSinceIdle || ctx.armed.length > 0 || Date.now() < ctx.faultsUntil ? [] : news.map((f) => f.failed));
+    if (codes.has(14) && !fresh.includes(PROMPT_SHOWN) && !ctx.promptWasUp && !AppState.passwordAuthen && world.ble.isConnected(d.display.deviceId)) {
+      throw new Violation(`display ${d.spec.label} asked for its password (code 14), but the app did not bring up the password prompt`);
+    }
+    if (codes.has(13) && !fresh.includes(t('pwd.pwd_error'))) throw new Violation(`display ${d.spec.label} refused a wrong password (code 13), but no message said so`);
+  }
+  ctx.promptWasUp = AppState.passwordAuthen;
+  const d = world.listDisplay();
+  const now = new Set<string>();
+  if (d) for (const e of rawList()) if (e.is_online && e.key) now.add(`${d.spec.label}:${e.prono}:${e.key}`);
+  if (d && refusedAll.has(d.spec.label)) {
+    for (const k of now) if (!ctx.sentRows.has(k) && k.startsWith(`${d.spec.label}:`)) throw new Violation(`row ${k.split(':')[1]} became "sent" while display ${d.spec.label} refused everything for want of its password`);
+  }
+  ctx.sentRows = now;
 }
 
 /** Nothing is being sent (programs that failed may still wait in the queue). */
@@ -106,6 +165,8 @@ function userCut(ctx: Ctx): void {
 function newRequest(ctx: Ctx, r: Omit<Request, 'id' | 'clean' | 'done' | 'shownBefore'>, shownBefore?: number): Request {
   const req = ctx.model.add(r, ctx.world, shownBefore);
   if (ctx.disturbedSinceIdle) req.clean = false;
+  const d = ctx.world.displays.find((x) => x.spec.label === r.display)!;
+  if (d.display.state.passwordOn) req.waitsForPassword = true;
   return req;
 }
 
@@ -133,7 +194,7 @@ const rawOffline = () => (toRaw(AppState.OfflineProgramData) as ProgramEntry[]).
  * After an editor handed its program over: the entry the merge (or the offline store) added is
  * the user's new request; a new program never takes the number of a program the list shows.
  */
-async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Promise<void>): Promise<void> {
+async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Promise<void>): Promise<Request[]> {
   const beforeList = rawList();
   const beforeOffline = rawOffline();
   const shownBefore = shown(ctx.world);
@@ -143,16 +204,20 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
   // The page the editor opened takes its items in (the offline store reads its file first).
   await ctx.world.pass(300);
   // Into the list (a display was connected when the editor handed it over) or the offline store.
-  const added = disp ? rawList().filter((e) => !beforeList.includes(e)) : [];
+  // With no display named the list belongs to none: what it took is the user's all the same.
+  const added = rawList().filter((e) => !beforeList.includes(e) && (disp || (!e.is_online && !beforeList.some((b) => Number(b.prono) === Number(e.prono)))));
+  const made: Request[] = [];
   for (const e of added) {
     const n = Number(e.prono);
     const taken = beforeList.find((b) => Number(b.prono) === n && b.is_online);
     if (taken) throw new Violation(`${what} took number ${n}, which the list showed for a sent program`);
-    newRequest(ctx, { kind: 'make', what, display: disp!, prono: n, play }, shownBefore);
+    made.push(newRequest(ctx, { kind: 'make', what, display: disp ?? ctx.last ?? 'A', prono: n, play }, shownBefore));
   }
   const stored = rawOffline().filter((e) => !beforeOffline.includes(e));
   for (const e of stored) ctx.model.offline.push({ prono: Number(e.prono), play, what });
+  if (process.env.SOAK_TRACE) console.log(`  after the hand-over: list ${JSON.stringify(rawList().map((e) => [e.prono, e.type, e.is_online, e.offline]))}, offline ${rawOffline().length}, queue ${AppState.SendQueueData.length}, dev_info ${JSON.stringify(AppState.dev_info).slice(0, 30)}, connected ${AppState.is_connect}`);
   if (added.length === 0 && stored.length === 0 && shown(ctx.world) === shownBefore) throw new Violation(`${what} went nowhere, and no message said so`);
+  return made;
 }
 
 // ---------------------------------------------------------------- the user
@@ -282,6 +347,217 @@ export class MakeText extends Step {
   }
   toString(): string {
     return `user writes the text "${this.text}", playing ${playText(this.play)}, and queues it`;
+  }
+}
+
+/** One area the user adds on the blank layout: its size as shares of the room left, and its moves down. */
+export interface LayoutArea {
+  width: number;
+  height: number;
+  down: number;
+}
+
+export type LayoutContent = { kind: 'picture'; pic: number } | { kind: 'text'; text: string };
+
+const contentText = (c: LayoutContent) => (c.kind === 'picture' ? `the picture ${pngPath(c.pic)}` : `the text "${c.text}"`);
+
+/** An area's box in display pixels, its edges at the nearest pixel, trimmed to the panel. */
+function boxOf(a: { x: number; y: number; w: number; h: number }, W: number, H: number) {
+  const edge = (v: number) => Math.round(v + 1e-9);
+  const l = Math.min(Math.max(0, edge(a.x * W)), W - 1);
+  const t = Math.min(Math.max(0, edge(a.y * H)), H - 1);
+  const r = Math.max(l + 1, Math.min(W, edge((a.x + a.w) * W)));
+  const b = Math.max(t + 1, Math.min(H, edge((a.y + a.h) * H)));
+  return { x: l, y: t, w: r - l, h: b - t };
+}
+
+/**
+ * The layout editor: the user picks a system template or the blank one (where areas are sized
+ * with the sliders, added and moved with the direction pad, leaving gaps), fills each area with
+ * a picture (the picture editor) or a text the display draws (the text editor), and sends it.
+ */
+export class MakeLayout extends Step {
+  constructor(
+    /** 0-3: a system template; 4: the blank one. */
+    readonly template: number,
+    readonly areas: LayoutArea[],
+    /** Steps the last area moves to the right. */
+    readonly right: number,
+    readonly contents: LayoutContent[],
+    readonly play: PlayWish,
+  ) {
+    super();
+  }
+  async act(ctx: Ctx): Promise<void> {
+    const world = ctx.world;
+    const page = world.openLayout();
+    try {
+      await world.pass(0);
+      const w = page.wrapper;
+      const S = (w.vm as unknown as { S: PartitionState }).S;
+      const blank = this.template >= systemCount();
+      const rows = w.findAll('.template-row');
+      const row = rows[blank ? systemCount() : this.template];
+      if (!row) return;
+      await row.trigger('click');
+      await world.pass(0);
+      const W = AppState.sizeW;
+      const H = AppState.sizeH;
+      if (blank) {
+        await w.find('.tab[data-tab="1"]').trigger('click');
+        for (let i = 0; i < this.areas.length; i++) {
+          const a = this.areas[i]!;
+          if (i > 0) await w.find('.add-area').trigger('click');
+          const cur = S.partData.sub[S.current]!;
+          // A notch of each slider: one pixel of the panel.
+          const notch = async (sel: string, share: number, room: number, step: number) => {
+            const slider = w.find(`${sel} .slider`);
+            await slider.setValue(String(Math.max(1, Math.floor(share * room)) * step));
+            await slider.trigger('change');
+          };
+          await notch('.width-row', a.width, Math.floor((1 - cur.x) * W + 1e-9), S.step_width);
+          await notch('.height-row', a.height, Math.floor((1 - cur.y) * H + 1e-9), S.step_height);
+        }
+        // Gaps: the areas move down, the last one to the right as well.
+        const n = S.partData.sub.length;
+        for (let k = n - 1; k >= 0; k--) {
+          const a = this.areas[k];
+          await w.find(`.area[data-area="${k}"]`).trigger('click');
+          for (let j = 0; j < (a?.down ?? 0); j++) await w.find('.dir[data-dir="bottom"]').trigger('click');
+          if (k === n - 1) for (let j = 0; j < this.right; j++) await w.find('.dir[data-dir="right"]').trigger('click');
+        }
+        const before = shown(world);
+        await w.find('.tab[data-tab="0"]').trigger('click');
+        // Overlapping areas: the editor says so and keeps the user on the area settings.
+        if (S.parameterView !== 0) {
+          if (shown(world) === before) throw new Violation('the layout editor kept its area settings, and no message said why');
+          return;
+        }
+      }
+      await world.pass(0);
+      const n = S.partData.sub.length;
+      const kinds: LayoutContent[] = [];
+      for (let k = 0; k < n; k++) {
+        let c = this.contents[k % this.contents.length]!;
+        await w.find(`.area[data-area="${k}"]`).trigger('click');
+        const opened = world.navigated.length;
+        if (c.kind === 'text') {
+          await w.find('.content-item[data-kind="1"]').trigger('click');
+          await world.pass(0);
+          const url = world.navigated.slice(opened).find((u) => u.startsWith('/pagesNav/nav/textpic'));
+          // An area under 16 pixels takes no text (the editor says so): the user puts a picture there.
+          if (url) await this.textEditor(ctx, parseUrl(url).query, c.text);
+          else c = { kind: 'picture', pic: 0 };
+        }
+        if (c.kind === 'picture') {
+          const at = world.navigated.length;
+          await w.find('.content-item[data-kind="0"]').trigger('click');
+          await world.pass(0);
+          const url = world.navigated.slice(at).find((u) => u.startsWith('/pagesNav/nav/imagegif'));
+          if (!url) throw new Violation(`the layout editor opened no picture editor for area ${k + 1}`);
+          const editor = createImagegif();
+          editor.load(parseUrl(url).query);
+          editor.state.tempFilePath = pngPath(c.pic);
+          editor.state.imageType = 'image';
+          await world.drive(editor.sendConfirm());
+          await world.pass(0);
+        }
+        // Back on the layout editor: the area holds what its editor answered.
+        world.showLayout();
+        await world.pass(0);
+        const filled = S.partData.sub[k];
+        if (!filled?.path) throw new Violation(`area ${k + 1} of the layout holds nothing after its editor answered with ${contentText(c)}`);
+        kinds.push(c);
+      }
+      const wish: LayoutWish = S.partData.sub.map((a, k) => ({ ...boxOf(a, W, H), content: kinds[k]! }));
+      setPlay(this.play);
+      const sentBefore = world.navigated.length;
+      const what = `a layout of ${n} area(s) (${wish.map((a) => `${a.w}×${a.h} at ${a.x},${a.y}: ${contentText(a.content)}`).join('; ')})`;
+      const made = await recordMake(ctx, what, this.play, async () => {
+        const before = shown(world);
+        await w.find('.send').trigger('click');
+        await world.until(() => world.navigated.length > sentBefore || shown(world) > before, 30000, 20);
+        await world.pass(0);
+      });
+      for (const r of made) r.layout = wish;
+    } finally {
+      world.closeLayout();
+      AppState.play_loop = 1;
+      AppState.play_fixed_time = 8;
+      await world.pass(0);
+    }
+  }
+  /** The text editor opened for an area: a text the display draws, confirmed. */
+  private async textEditor(ctx: Ctx, query: Record<string, string>, text: string): Promise<void> {
+    const S = reactive(createEditorState()) as EditorState;
+    loadStep(S, query);
+    const preview = new TextpicPreview(S, { paint: () => undefined });
+    const confirm = newConfirmContext(S, reactive(newRunState()), preview);
+    S.item.type = 'text';
+    S.item.value = text;
+    // The editor shows its preview (the render layer draws it) and keeps it as the area's picture.
+    const shownBefore = AppState.preTextFileData;
+    void preview.drawCanvas();
+    await ctx.world.until(() => AppState.preTextFileData !== shownBefore, 5000, 20);
+    await ctx.world.drive(textConfirm(confirm));
+    await ctx.world.pass(0);
+  }
+  toString(): string {
+    const tpl = this.template >= 4 ? `the blank layout with ${this.areas.length} area(s) (${this.areas.map((a) => `${Math.round(a.width * 100)}% × ${Math.round(a.height * 100)}% of the room, ${a.down} down`).join('; ')}; the last ${this.right} right)` : `system layout ${this.template + 1}`;
+    return `user fills ${tpl} with ${this.contents.map(contentText).join(', ')}, playing ${playText(this.play)}, and sends it`;
+  }
+}
+
+// ---------------------------------------------------------------- the password
+
+/** The display the app's link goes to (connected or under the password prompt). */
+function linked(ctx: Ctx): WorldDisplay | null {
+  return ctx.world.displays.find((d) => d.display.deviceId === AppState.deviceId && ctx.world.ble.isConnected(d.display.deviceId)) ?? null;
+}
+
+const WRONG_PASSWORD = '111111';
+
+/** The user answers the password prompt: a wrong password or the right one. */
+export async function answerPrompt(ctx: Ctx, right: boolean): Promise<void> {
+  const world = ctx.world;
+  const prompt = world.prompt;
+  if (!prompt || !prompt.find('.authen').exists()) return;
+  const d = linked(ctx);
+  const password = right ? (d?.display.state.password ?? PASSWORD) : WRONG_PASSWORD;
+  const before = shown(world);
+  await prompt.find('.entry').setValue(password);
+  await prompt.find('.confirm').trigger('click');
+  // The user waits for the prompt to go or to say the password is wrong.
+  await world.until(() => !AppState.passwordAuthen || world.messages.slice(before).includes(t('pwd.pwd_error')), 6000, 50);
+  await world.pass(0);
+  const faultless = !ctx.disturbedSinceIdle && ctx.armed.length === 0 && Date.now() >= ctx.faultsUntil;
+  if (right && d && d.display.state.authenticated && AppState.passwordAuthen && faultless) {
+    throw new Violation(`display ${d.spec.label} took the password, but the prompt stays`);
+  }
+}
+
+export class EnterPassword extends Step {
+  constructor(readonly right: boolean) {
+    super();
+  }
+  async act(ctx: Ctx): Promise<void> {
+    await answerPrompt(ctx, this.right);
+  }
+  toString(): string {
+    return `user enters ${this.right ? 'the right' : 'a wrong'} password in the password prompt (if it is up)`;
+  }
+}
+
+export class ClosePrompt extends Step {
+  async act(ctx: Ctx): Promise<void> {
+    const prompt = ctx.world.prompt;
+    if (!prompt || !prompt.find('.authen').exists()) return;
+    userCut(ctx);
+    await prompt.find('.close').trigger('click');
+    await ctx.world.pass(200);
+  }
+  toString(): string {
+    return 'user closes the password prompt (the link is closed)';
   }
 }
 
@@ -506,11 +782,13 @@ export class ChangeClock extends Step {
 
 export class SwitchDisplay extends Step {
   async act(ctx: Ctx): Promise<void> {
+    // The password prompt covers the device list.
+    if (AppState.passwordAuthen) return;
     const other: Label = ctx.last === 'A' ? 'B' : 'A';
     userCut(ctx);
     // On the device list: a tap on the other display's row closes the link to this one.
     const d = ctx.world.displays.find((x) => x.spec.label === other)!;
-    if (await ctx.world.connect(d)) ctx.last = other;
+    if ((await ctx.world.connect(d)) || AppState.passwordAuthen) ctx.last = other;
   }
   toString(): string {
     return 'user connects the other display';
@@ -519,7 +797,7 @@ export class SwitchDisplay extends Step {
 
 export class GoOffline extends Step {
   async act(ctx: Ctx): Promise<void> {
-    if (!AppState.is_connect) return;
+    if (!AppState.is_connect || AppState.passwordAuthen) return;
     userCut(ctx);
     await ctx.world.disconnect();
   }
@@ -530,7 +808,7 @@ export class GoOffline extends Step {
 
 export class GoOnline extends Step {
   async act(ctx: Ctx): Promise<void> {
-    if (AppState.is_connect || !ctx.last) return;
+    if (AppState.is_connect || !ctx.last || AppState.passwordAuthen) return;
     userCut(ctx);
     const d = ctx.world.displays.find((x) => x.spec.label === ctx.last)!;
     await ctx.world.connect(d);
@@ -707,6 +985,22 @@ export class StorageFull extends Fault {
   }
 }
 
+/** The display's own switch: its Bluetooth password goes on (set first when it has none). */
+export class PasswordOn extends Step {
+  override readonly human = false;
+  async act(ctx: Ctx): Promise<void> {
+    const d = current(ctx);
+    if (!d) return;
+    const s = d.display.state;
+    if (!s.password) s.password = PASSWORD;
+    s.passwordOn = true;
+    for (const r of ctx.model.requests) if (!r.done && r.display === d.spec.label) r.waitsForPassword = true;
+  }
+  toString(): string {
+    return `the Bluetooth password of the display last connected is switched on (${PASSWORD}, on the display itself)`;
+  }
+}
+
 // ---------------------------------------------------------------- arbitraries
 
 const play: fc.Arbitrary<PlayWish> = fc.oneof(
@@ -722,9 +1016,11 @@ export interface CommandSet {
   keys: boolean;
   displays: boolean;
   reload: boolean;
+  layouts: boolean;
+  password: boolean;
 }
 
-export const ALL_COMMANDS: CommandSet = { user: true, faults: true, keys: true, displays: true, reload: true };
+export const ALL_COMMANDS: CommandSet = { user: true, faults: true, keys: true, displays: true, reload: true, layouts: true, password: true };
 
 export function commandArbitraries(set: CommandSet = ALL_COMMANDS): fc.Arbitrary<Cmd>[] {
   const out: fc.Arbitrary<Cmd>[] = [];
@@ -754,6 +1050,21 @@ export function commandArbitraries(set: CommandSet = ALL_COMMANDS): fc.Arbitrary
     out.push(fc.constant(new SwitchDisplay()), fc.constant(new GoOffline()), fc.constant(new GoOnline()), fc.constant(new SendOffline()));
   }
   if (set.reload) out.push(fc.constant(new Reload()));
+  if (set.layouts) {
+    const share = fc.integer({ min: 20, max: 100 }).map((p) => p / 100);
+    const area = fc.record({ width: share, height: share, down: fc.integer({ min: 0, max: 3 }) });
+    const content = fc.oneof(
+      fc.integer({ min: 0, max: 3 }).map((pic): LayoutContent => ({ kind: 'picture', pic })),
+      fc.constantFrom('HI', 'NEWS 24').map((text): LayoutContent => ({ kind: 'text', text })),
+    );
+    const layout = fc
+      .tuple(fc.integer({ min: 0, max: 4 }), fc.array(area, { minLength: 1, maxLength: 3 }), fc.integer({ min: 0, max: 4 }), fc.array(content, { minLength: 1, maxLength: 3 }), play)
+      .map(([tpl, areas, right, contents, pl]) => new MakeLayout(tpl, areas, right, contents, pl));
+    out.push(layout, layout);
+  }
+  if (set.password) {
+    out.push(fc.constant(new PasswordOn()), fc.boolean().map((r) => new EnterPassword(r)), fc.constant(new EnterPassword(true)), fc.constant(new ClosePrompt()));
+  }
   if (set.faults) {
     const part = fc.integer({ min: 0, max: 8 });
     out.push(

@@ -8,7 +8,8 @@ import { sendEngine, transferStats } from '../../src/link/sendEngine';
 import { programSender } from '../../src/sending/programSender';
 import { files } from '../../src/platform/files';
 import type { ProgramEntry } from '../../src/sending/programEntries';
-import { digestOf, type World, type WorldDisplay } from './world';
+import type { DecodedProgram } from '../../src/protocol/programDecoding';
+import { digestOf, locked, type World, type WorldDisplay } from './world';
 
 export type Label = 'A' | 'B';
 
@@ -37,6 +38,34 @@ export interface Request {
   superseded?: boolean;
   /** The program key of a key picture that was reported sent. */
   key?: string;
+  /** Its display asked for its Bluetooth password while it was open. */
+  waitsForPassword?: boolean;
+  /** A layout: its areas as the editor placed them, in display pixels, and what each holds. */
+  layout?: LayoutWish;
+}
+
+export type LayoutWish = { x: number; y: number; w: number; h: number; content: { kind: 'picture'; pic: number } | { kind: 'text'; text: string } }[];
+
+/** What is wrong with a stored layout, compared with the areas the user made; null when nothing. */
+function layoutFault(stored: DecodedProgram, wish: LayoutWish): string | null {
+  const regions = [...stored.regions].sort((a, b) => a.index - b.index);
+  if (regions.length !== wish.length) return `it holds ${regions.length} area(s), made with ${wish.length}`;
+  for (let i = 0; i < wish.length; i++) {
+    const want = wish[i]!;
+    const r = regions[i]!;
+    if (r.x !== want.x || r.y !== want.y || r.w !== want.w || r.h !== want.h) return `area ${i + 1} is ${r.w}×${r.h} at ${r.x},${r.y}, made ${want.w}×${want.h} at ${want.x},${want.y}`;
+    const items = stored.items.filter((it) => it.region === r.index);
+    if (want.content.kind === 'picture') {
+      const pic = items.find((it) => it.content === 10)?.picture;
+      if (!pic) return `area ${i + 1} holds no picture`;
+      if (pic.width !== want.w || pic.height !== want.h) return `the picture of area ${i + 1} is ${pic.width}×${pic.height}, its area ${want.w}×${want.h}`;
+    } else {
+      const text = items.find((it) => it.content === 6 || it.content === 9)?.text;
+      const value = text?.runs.map((run) => run.text).join('');
+      if (value !== want.content.text) return `area ${i + 1} holds ${value === undefined ? 'no text' : `the text "${value}"`}, made with "${want.content.text}"`;
+    }
+  }
+  return null;
 }
 
 export class Violation extends Error {
@@ -163,6 +192,10 @@ export async function checkStep(world: World, model: Model): Promise<void> {
       if (row && row.is_online && row.key) {
         r.done = true;
         const stored = disp.display.program(r.prono)?.decoded;
+        if (r.layout && stored) {
+          const fault = layoutFault(stored, r.layout);
+          if (fault) fail(`program ${r.prono} (${r.what}) on display ${r.display}: ${fault}`);
+        }
         if (r.play && stored?.play) {
           const mode = r.play.mode === 'time' ? 1 : 0;
           if (stored.play.mode !== mode || stored.play.value !== r.play.value) {
@@ -226,7 +259,7 @@ export async function checkEnd(world: World, model: Model): Promise<void> {
       AppState.load_custom && 'load_custom is set',
       AppState.load_upgrade && 'load_upgrade is set',
       AppState.SingleSend && 'the one-picture sender is open',
-      sendEngine.sendbufferData.length > 0 && 'commands wait in the send list',
+      sendEngine.sendbufferData.length > 0 && `commands wait in the send list (${JSON.stringify(sendEngine.sendbufferData.map((c) => (c as { cmd?: unknown }).cmd ?? c)).slice(0, 120)})`,
     ].filter(Boolean);
     fail(`the link is idle, but ${what.join(', ')}`);
   }
@@ -240,6 +273,9 @@ export async function checkEnd(world: World, model: Model): Promise<void> {
     if (r.refused || r.superseded) continue;
     const disp = displayOf(world, r.display);
     const since = messagesSince(world, r.shownBefore);
+    // A display that still asks for its password (the prompt was closed, or never came): what
+    // waited for it need not have gone, but must have been told.
+    if (r.waitsForPassword && locked(disp)) r.clean = false;
     if (r.kind === 'make') {
       // The rows of its display: the list shown, or the list file of a display not connected now.
       const rows = world.listDisplay() === disp ? (AppState.prgListData as ProgramEntry[]) : await savedRows(disp);
@@ -247,6 +283,8 @@ export async function checkEnd(world: World, model: Model): Promise<void> {
       if (r.done) continue;
       // Sent while the list shown was another display's: its own list file and the display agree.
       if (row && row.is_online && row.key && disp.display.program(r.prono)?.key === row.key) continue;
+      const stored = disp.display.program(r.prono);
+      if (r.clean && stored && world.encoded.has(stored.key) && row && !row.is_online) fail(`${r.what} (program ${r.prono}) is whole on display ${r.display}, but its row says not sent`);
       if (r.clean) fail(`${r.what} (program ${r.prono}) was never sent, on a link without faults${since.length ? `; shown: ${since.join(' | ')}` : ''}`);
       // A failure is told: by a message, or by the row still waiting (after a restart of the app).
       if (row && row.is_online) fail(`${r.what} (program ${r.prono}) failed, but its row says sent`);

@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { vi } from 'vitest';
 import { AppState } from '../../src/app/AppState';
-import { commandArbitraries, afterStep, ALL_COMMANDS, type CommandSet, type Ctx } from './commands';
+import { commandArbitraries, afterStep, answerPrompt, ALL_COMMANDS, newCtx, type CommandSet, type Ctx } from './commands';
 import { appIdle, checkEnd, Model } from './model';
 import { createWorld, digestOf, tape, type World, type WorldOptions } from './world';
 
@@ -42,7 +42,15 @@ async function finish(ctx: Ctx): Promise<void> {
     d.peer.delayNext = null;
   }
   ctx.script.push('(the faults stop; the app is given time to finish)');
-  await ctx.world.until(() => appIdle() && AppState.SendQueueData.length === 0, 240000, 200);
+  // The user gives the password whenever the prompt asks for it.
+  for (let round = 0; round < 4; round++) {
+    if (AppState.passwordAuthen) {
+      ctx.script.push('(the user enters the right password)');
+      await answerPrompt(ctx, true);
+    }
+    await ctx.world.until(() => (appIdle() && AppState.SendQueueData.length === 0) || AppState.passwordAuthen, 240000, 200);
+    if (!AppState.passwordAuthen) break;
+  }
   await ctx.world.pass(5000, 100);
   if (process.env.SOAK_LOG) console.log(`TAPE ${tape.join(' ')}`);
   if (process.env.SOAK_LOG) for (const d of ctx.world.displays) console.log(`LOG ${d.spec.label}: ${d.display.log.map((f) => `${f.name}${f.part ?? ''}@${f.index}`).join(' ')}`);
@@ -64,9 +72,9 @@ export async function runOnce(params: WorldParams, cmds: Iterable<fc.AsyncComman
   try {
     world = await createWorld(params);
     const model = new Model();
-    const ctx: Ctx = { world, model, script, armed: [], disturbedSinceIdle: false, last: null, messagesSeen: 0, faultsUntil: 0 };
+    const ctx: Ctx = newCtx(world, model, script);
     script.push(
-      `(a fresh app; display A ${params.hsA ? 'with' : 'without'} the sliding window${params.fullA ? `, holding ${params.fullA} programs listed by this phone` : ''}; display B without${params.mtuB ? `, taking an MTU of at most ${params.mtuB}` : ''}${params.foreignB ? ', holding program 5 of another phone (its key holds AA 55)' : ''}; seed ${params.seed})`,
+      `(a fresh app; display A ${params.hsA ? 'with' : 'without'} the sliding window${params.fullA ? `, holding ${params.fullA} programs listed by this phone` : ''}; display B without${params.mtuB ? `, taking an MTU of at most ${params.mtuB}` : ''}${params.foreignB ? ', holding program 5 of another phone (its key holds AA 55)' : ''}${params.passwordB ? ', asking for its Bluetooth password' : ''}; seed ${params.seed})`,
     );
     for (const d of world.displays) for (const [w, p] of d.display.store.programs) model.snapshot[d.spec.label].set(w + 1, digestOf(p.decoded));
     await world.startApp();
@@ -111,6 +119,7 @@ export async function soak(opts: SoakOptions): Promise<SoakResult> {
       foreignB: fc.boolean(),
       fullA: fc.oneof({ weight: 4, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.integer({ min: 58, max: 60 }) }),
       mtuB: fc.constantFrom<number | undefined>(undefined, 185),
+      passwordB: fc.boolean(),
     }),
     fc.commands(arbs, { maxCommands: opts.maxCommands, size: 'max' }),
     async (params, cmds) => {

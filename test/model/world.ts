@@ -40,6 +40,9 @@ import ProgramList from '../../src/pagesNav/nav/programlist/programlist.vue';
 import OfflinePage from '../../src/pagesNav/nav/offline/offline.vue';
 import ConfigPage from '../../src/pagesSet/set/config/config.vue';
 import DiyPage from '../../src/pagesNav/nav/diy/diy.vue';
+import PartitionPage from '../../src/pagesNav/nav/partition/partition.vue';
+import Authen from '../../src/components/authen/authen.vue';
+import { watch } from 'vue';
 
 /** What a display holds under one program number, as a comparable text; undefined when nothing. */
 export function digestOf(d: DecodedProgram | undefined): string | undefined {
@@ -144,6 +147,8 @@ export interface DisplaySpec {
   firmware?: string;
   /** The largest MTU its module takes (none: any the phone asks for). */
   mtu?: number;
+  /** Its Bluetooth password, switched on. */
+  password?: string;
   seed: number;
 }
 
@@ -218,6 +223,16 @@ export interface WorldOptions {
   fullA?: number;
   /** Display B's module takes at most this MTU (185: the app's writes of 180 bytes fit, its longer answers come in several notifications). */
   mtuB?: number;
+  /** Display B asks for its Bluetooth password (`PASSWORD`) from the start. */
+  passwordB?: boolean;
+}
+
+/** The Bluetooth password of either display, once it is set. */
+export const PASSWORD = '246810';
+
+/** The display refuses what comes over this link until it is given its password. */
+export function locked(d: WorldDisplay): boolean {
+  return d.display.state.passwordOn && !d.display.state.authenticated;
 }
 
 /** The key of the program another phone left on display B: AA 55 inside. */
@@ -233,6 +248,9 @@ function storeDirectly(display: EmulatedDisplay, id_pro: number, id_res: string,
   display.linkDown();
   if (!display.program(id_pro)) throw new Error(`the fixture program ${id_pro} was not stored`);
 }
+
+/** What the messages record when the password prompt comes up. */
+export const PROMPT_SHOWN = '(the password prompt)';
 
 /** A program key of 40 lower-case hex digits for an earlier program. */
 const earlierKey = (n: number) => `e${n.toString(16).padStart(7, '0')}${'0123456789abcdef'.repeat(2)}`;
@@ -311,7 +329,7 @@ export async function createWorld(opts: WorldOptions) {
   if (process.env.SOAK_LOG) ble.service.onConnectionStateChange((e) => tape.push(`${Date.now() % 100000} ${e.connected ? 'UP' : 'DOWN'}:${e.deviceId.slice(-5)}`));
   const specs: DisplaySpec[] = [
     { label: 'A', name: 'QB-EMU1', id_dev: 'EMUA01', capabilities: opts.hsA ? ['HS'] : [], seed: opts.seed * 2 + 1 },
-    { label: 'B', name: 'QB-EMU2', id_dev: 'EMUB02', capabilities: [], mtu: opts.mtuB, seed: opts.seed * 2 + 2 },
+    { label: 'B', name: 'QB-EMU2', id_dev: 'EMUB02', capabilities: [], mtu: opts.mtuB, password: opts.passwordB ? PASSWORD : undefined, seed: opts.seed * 2 + 2 },
   ];
   const displays: WorldDisplay[] = specs.map((spec) => {
     const display = createEmulatedDisplay({
@@ -340,6 +358,12 @@ export async function createWorld(opts: WorldOptions) {
     AppState.sizeH = PANEL.height;
     await setStorageFile(programFileBase(specs[0]!.id_dev), list);
     resetAppState();
+  }
+  // A password switched on after the fixtures were stored.
+  for (const { spec, display } of displays) {
+    if (!spec.password) continue;
+    display.state.password = spec.password;
+    display.state.passwordOn = true;
   }
   await vi.runOnlyPendingTimersAsync();
 
@@ -451,6 +475,35 @@ export async function createWorld(opts: WorldOptions) {
     doodlePage = null;
   }
 
+  // The layout editor: it stays under the editors it opens for its areas, and is shown again
+  // when one of them goes back.
+  let layoutPage: { wrapper: VueWrapper; entry: PageEntry } | null = null;
+  function openLayout() {
+    closeLayout();
+    layoutPage = mountPage(PartitionPage, '/pagesNav/nav/partition', {});
+    return layoutPage;
+  }
+  function showLayout(): void {
+    if (layoutPage) for (const fn of layoutPage.entry.hooks.show) fn();
+  }
+  function closeLayout(): void {
+    if (!layoutPage) return;
+    for (const fn of layoutPage.entry.hooks.unload) fn();
+    layoutPage.wrapper.unmount();
+    layoutPage = null;
+  }
+
+  // The password prompt, placed over every page while the display asks for its password; each
+  // time it comes up counts as a message shown.
+  let prompt: VueWrapper | null = null;
+  const stopPromptWatch = watch(
+    () => AppState.passwordAuthen,
+    (on, was) => {
+      if (on && !was) messages.push(PROMPT_SHOWN);
+    },
+    { flush: 'sync' },
+  );
+
   const navigated: string[] = [];
   vi.spyOn(nav, 'navigateTo').mockImplementation(async (url: string) => {
     navigated.push(url);
@@ -509,6 +562,7 @@ export async function createWorld(opts: WorldOptions) {
 
   /** The app starts (or starts again): the home screen reads its stored state and listens. */
   async function startApp(): Promise<void> {
+    prompt = mount(Authen as never, { attachTo: document.body });
     home = createHomeScreen();
     home.onLoaded();
     stopHome = home.start();
@@ -520,7 +574,10 @@ export async function createWorld(opts: WorldOptions) {
   /** The app is closed: pages, listeners, link and every in-memory state go; files and storage stay. */
   async function stopApp(): Promise<void> {
     closeOffline();
+    closeLayout();
     closeList();
+    prompt?.unmount();
+    prompt = null;
     stopHome?.();
     stopHome = null;
     home = null;
@@ -567,7 +624,8 @@ export async function createWorld(opts: WorldOptions) {
     screen.start();
     try {
       screen.setble({ deviceId: d.display.deviceId, name: d.display.name, RSSI: -50 });
-      return await until(() => AppState.is_connect && isRecordOf(AppState.dev_info, d.spec.id_dev), 20000);
+      // A display that asks for its password keeps the link up, unconnected, under the prompt.
+      return await until(() => (AppState.is_connect && isRecordOf(AppState.dev_info, d.spec.id_dev)) || AppState.passwordAuthen, 20000) && AppState.is_connect;
     } finally {
       screen.destroy();
     }
@@ -603,6 +661,10 @@ export async function createWorld(opts: WorldOptions) {
   }
 
   function dispose(): void {
+    stopPromptWatch();
+    prompt?.unmount();
+    prompt = null;
+    closeLayout();
     closeOffline();
     closeDoodle();
     closeConfig();
@@ -636,6 +698,12 @@ export async function createWorld(opts: WorldOptions) {
     closeConfig,
     openDoodle,
     closeDoodle,
+    openLayout,
+    showLayout,
+    closeLayout,
+    get prompt() {
+      return prompt;
+    },
     keySends,
     get listPage() {
       return listPage;

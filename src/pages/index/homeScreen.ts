@@ -432,6 +432,9 @@ export function createHomeScreen() {
         AppState.prgListData = [];
         return;
       }
+      // A run for this display is under way (the connect-time query went out again, for the
+      // password): its rows in memory are the ones it marks sent; the file holds nothing newer.
+      if (programSender.running && programSender.runDisplayId === dev.id_dev && AppState.prgListData.length > 0) return;
       const name = getStorageFileName(programFileBase(String(dev.id_dev)));
       const text = await fileReader(name);
       const parsed = text ? JSON.parse(text) : [];

@@ -138,6 +138,7 @@ describe('content and hand-over', () => {
     await flushPromises();
     expect(events.count('updatePatr')).toBe(0);
     expect(wrapper!.find('.content-item.on').attributes('data-kind')).toBe('0');
+    AppState.is_connect = true;
     await wrapper!.find('.send').trigger('click');
     for (let i = 0; i < 20 && opened().length < 2; i++) await new Promise((r) => setTimeout(r, 5));
     const list = opened()[1]!;

@@ -337,6 +337,7 @@ describe('text areas filled in the text editor', () => {
   beforeEach(() => {
     useFakeTime();
     vi.spyOn(nav, 'navigateBack').mockResolvedValue(undefined);
+    AppState.is_connect = true;
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -412,6 +413,25 @@ describe('the preview', () => {
     S.partData = { name: '', type: 'custom0', sub: [{ w: 1, h: 1, x: 0, y: 0, path: '_kept/missing.png', imageType: 'image' }] };
     await confirmSendData(S, renderer);
     expect([opened(), app.toasts(), S.sending]).toEqual([[], [], false]);
+  });
+
+  it('a new layout made while no display is connected goes to the offline store; an edited one to the program list', async () => {
+    const S = editorOn(64, 64);
+    S.partData = { name: '', type: 'custom0', sub: [{ w: 1, h: 1, x: 0, y: 0, path: await kept('a.png', 64, 64), imageType: 'image' }] };
+    await confirmSendData(S, renderer);
+    S.isEdit = { prono: 4 };
+    await confirmSendData(S, renderer);
+    expect(opened().map((o) => o.route)).toEqual(['/pagesNav/nav/offline', '/pagesNav/nav/programlist']);
+    expect(JSON.parse(opened()[0]!.query.data!)[0]).toMatchObject({ type: 'part', offline: true });
+  });
+
+  it('a new layout is refused when the offline store holds 60 programs', async () => {
+    AppState.OfflineProgramData = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1, type: 'image', path: 'x.png', offline: true, is_online: false, send_type: 0 }));
+    const S = editorOn(64, 64);
+    S.partData = { name: '', type: 'custom0', sub: [{ w: 1, h: 1, x: 0, y: 0, path: await kept('a.png', 64, 64), imageType: 'image' }] };
+    app.ui.control.autoAnswer = true;
+    await confirmSendData(S, renderer);
+    expect([opened(), app.ui.modals.map((m) => m.content)]).toEqual([[], [t('index.max_pro')]]);
   });
 
   it('sending while connected marks the entry online-made', async () => {

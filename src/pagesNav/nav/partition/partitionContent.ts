@@ -512,8 +512,15 @@ export function buildEntry(S: PartitionState, path: string): ProgramEntry {
   return entry;
 }
 
-/** A new layout goes to the program list: refused when it holds 60 programs already. */
-const newLayoutRefused = (S: PartitionState): boolean => !S.isEdit && listFull(1, AppState.prgListData);
+/**
+ * Where the layout goes: the program list; a new layout made while no display is connected goes
+ * to the offline store (the list then belongs to no display, and would lose it at the next
+ * connect).
+ */
+const destination = (S: PartitionState): string => (S.isEdit || AppState.is_connect ? '/pagesNav/nav/programlist' : '/pagesNav/nav/offline');
+
+/** A new layout is refused when its destination holds 60 programs already. */
+const newLayoutRefused = (S: PartitionState): boolean => !S.isEdit && listFull(1, AppState.is_connect ? AppState.prgListData : AppState.OfflineProgramData);
 
 /**
  * The send button: every area needs content and time mode a play time of at least 3 s; a new
@@ -548,7 +555,7 @@ export async function confirmSendData(S: PartitionState, renderer: AreaRenderer)
     if (!path) return;
     if (newLayoutRefused(S)) return showMaxProDialog();
     const list = encodeURIComponent(JSON.stringify([buildEntry(S, path)]));
-    await nav.navigateTo(`/pagesNav/nav/programlist?data=${list}`);
+    await nav.navigateTo(`${destination(S)}?data=${list}`);
   } finally {
     S.sending = false;
   }
