@@ -284,7 +284,7 @@ export async function checkEnd(world: World, model: Model): Promise<void> {
       // Sent while the list shown was another display's: its own list file and the display agree.
       if (row && row.is_online && row.key && disp.display.program(r.prono)?.key === row.key) continue;
       const stored = disp.display.program(r.prono);
-      if (r.clean && stored && world.encoded.has(stored.key) && row && !row.is_online) fail(`${r.what} (program ${r.prono}) is whole on display ${r.display}, but its row says not sent`);
+      if (r.clean && stored?.key && world.encoded.has(stored.key) && row && !row.is_online) fail(`${r.what} (program ${r.prono}) is whole on display ${r.display}, but its row says not sent`);
       if (r.clean) fail(`${r.what} (program ${r.prono}) was never sent, on a link without faults${since.length ? `; shown: ${since.join(' | ')}` : ''}`);
       // A failure is told: by a message, or by the row still waiting (after a restart of the app).
       if (row && row.is_online) fail(`${r.what} (program ${r.prono}) failed, but its row says sent`);
