@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ChangeClock, CloseList, DelayAnswer, Doodle, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SwitchDisplay, Wait } from './commands';
+import { ChangeClock, CloseList, DelayAnswer, Doodle, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -45,6 +45,14 @@ describe('the link', () => {
     await holds(plain, [new MakePicture('image', 0, once), new MakePicture('gif', 0, once), new ChangeClock(3), new CloseList(), new DelayAnswer(6000), new Wait(40000)]);
   });
 
+  it("a connect-time query replaced by a clock face, its answer late: the answer is not taken for the next program's first frame", async () => {
+    await holds(plain, [new GoOffline(), new GoOnline(), new DelayAnswer(300), new ChangeClock(0), new MakePicture('image', 0, once)]);
+  });
+
+  it("a display holding another phone's program whose key holds AA 55, its answers split over notifications: the key query is answered, nothing times out", async () => {
+    await holds({ seed: 1, hsA: false, foreignB: true, mtuB: 185 }, [new SwitchDisplay()]);
+  });
+
   it('a connect whose first query is never answered: the failure dialog, and none of the queries that were to follow goes out later', async () => {
     await holds(plain, [new GoOffline(), new Silence(16000), new GoOnline(), new Wait(20000)]);
   });
@@ -65,6 +73,12 @@ describe('another display', () => {
 describe('the program list restore', () => {
   it('a display holding 58 listed programs, a text queued while the connect-time key queries run: the restore plays nothing into its transfer', async () => {
     await holds({ seed: 771212, hsA: false, fullA: 58 }, [new MakeText('HELLO', threeSeconds)]);
+  });
+  it("a text sent while the restore's log lookup is under way: the lookup's answer leaves its row as it is (the keys it was asked for are older)", async () => {
+    await holds({ seed: 1, hsA: false, fullA: 58 }, [new MakeText('HELLO', threeSeconds)]);
+  });
+  it("a new install, the server's log slow, display B connected before the log answers: the answer rebuilds nothing of B's list", async () => {
+    await holds({ seed: 1, hsA: false, fullA: 58, listLostA: true }, [new SlowServer(3000, 20000), new Wait(500), new SwitchDisplay()]);
   });
   it('the same display, a doodle sent while the key queries run: the restore plays nothing in place of its exit from drawing mode', async () => {
     await holds({ seed: 1, hsA: false, fullA: 58 }, [new Doodle([[0, 0]], 0, 600, once)]);

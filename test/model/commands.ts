@@ -204,8 +204,10 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
   // The page the editor opened takes its items in (the offline store reads its file first).
   await ctx.world.pass(300);
   // Into the list (a display was connected when the editor handed it over) or the offline store.
+  // (The restore may meanwhile put rebuilt rows in place of listed ones: same number, same key.)
+  const same = (a: ProgramEntry, b: ProgramEntry) => Number(a.prono) === Number(b.prono) && a.key === b.key && !!a.is_online === !!b.is_online;
   // With no display named the list belongs to none: what it took is the user's all the same.
-  const added = rawList().filter((e) => !beforeList.includes(e) && (disp || (!e.is_online && !beforeList.some((b) => Number(b.prono) === Number(e.prono)))));
+  const added = rawList().filter((e) => !beforeList.some((b) => b === e || same(b, e)) && (disp || (!e.is_online && !beforeList.some((b) => Number(b.prono) === Number(e.prono)))));
   const made: Request[] = [];
   for (const e of added) {
     const n = Number(e.prono);
@@ -1001,6 +1003,24 @@ export class PasswordOn extends Step {
   }
 }
 
+/** The form server answers late for a while (each answer takes `ms`); nothing may fail for it. */
+export class SlowServer extends Step {
+  override readonly human = false;
+  constructor(
+    readonly ms: number,
+    readonly forMs: number,
+  ) {
+    super();
+  }
+  async act(ctx: Ctx): Promise<void> {
+    ctx.world.server.slowMs = this.ms;
+    ctx.world.server.slowUntil = Date.now() + this.forMs;
+  }
+  toString(): string {
+    return `the form server takes ${this.ms} ms for each answer asked in the next ${this.forMs} ms`;
+  }
+}
+
 // ---------------------------------------------------------------- arbitraries
 
 const play: fc.Arbitrary<PlayWish> = fc.oneof(
@@ -1076,6 +1096,7 @@ export function commandArbitraries(set: CommandSet = ALL_COMMANDS): fc.Arbitrary
       fc.tuple(fc.integer({ min: 1, max: 12 }), fc.boolean()).map(([n, a]) => new DropLinkAtFrame(n, a)),
       fc.integer({ min: 1, max: 3000 }).map((b) => new DropLinkMidFrame(b)),
       fc.constantFrom(3000, 20000).map((ms) => new StorageFull(ms)),
+      fc.constantFrom(3000, 8000).map((ms) => new SlowServer(ms, 20000)),
     );
   }
   return out;

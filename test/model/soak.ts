@@ -74,7 +74,7 @@ export async function runOnce(params: WorldParams, cmds: Iterable<fc.AsyncComman
     const model = new Model();
     const ctx: Ctx = newCtx(world, model, script);
     script.push(
-      `(a fresh app; display A ${params.hsA ? 'with' : 'without'} the sliding window${params.fullA ? `, holding ${params.fullA} programs listed by this phone` : ''}; display B without${params.mtuB ? `, taking an MTU of at most ${params.mtuB}` : ''}${params.foreignB ? ', holding program 5 of another phone (its key holds AA 55)' : ''}${params.passwordB ? ', asking for its Bluetooth password' : ''}; seed ${params.seed})`,
+      `(a fresh app; display A ${params.hsA ? 'with' : 'without'} the sliding window${params.fullA ? `, holding ${params.fullA} programs ${params.listLostA ? 'this phone logged before it was installed anew (no list file)' : 'listed by this phone'}` : ''}; display B without${params.mtuB ? `, taking an MTU of at most ${params.mtuB}` : ''}${params.foreignB ? ', holding program 5 of another phone (its key holds AA 55)' : ''}${params.passwordB ? ', asking for its Bluetooth password' : ''}; seed ${params.seed})`,
     );
     for (const d of world.displays) for (const [w, p] of d.display.store.programs) model.snapshot[d.spec.label].set(w + 1, digestOf(p.decoded));
     await world.startApp();
@@ -120,13 +120,16 @@ export async function soak(opts: SoakOptions): Promise<SoakResult> {
       fullA: fc.oneof({ weight: 4, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.integer({ min: 58, max: 60 }) }),
       mtuB: fc.constantFrom<number | undefined>(undefined, 185),
       passwordB: fc.boolean(),
+      listLostA: fc.boolean(),
     }),
     fc.commands(arbs, { maxCommands: opts.maxCommands, size: 'max' }),
     async (params, cmds) => {
       const script: string[] = [];
       // SOAK_NO_HS=1 and SOAK_NO_FULL=1 leave the sliding window and the nearly full lists out
       // (while looking into one finding).
-      params = { ...params, hsA: params.hsA && process.env.SOAK_NO_HS !== '1', fullA: process.env.SOAK_NO_FULL === '1' ? 0 : params.fullA };
+      // A new install (display A's list file gone) only with SOAK_LIST_LOST=1: a program made
+      // before the restore has rebuilt the list takes a number the display holds (open finding).
+      params = { ...params, hsA: params.hsA && process.env.SOAK_NO_HS !== '1', fullA: process.env.SOAK_NO_FULL === '1' ? 0 : params.fullA, listLostA: params.listLostA && process.env.SOAK_LIST_LOST === '1' };
       try {
         const n = await runOnce(params, cmds, script);
         // Runs of the shrinking (after the first failure) are not counted.

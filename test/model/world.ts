@@ -221,6 +221,8 @@ export interface WorldOptions {
   foreignB?: boolean;
   /** Display A holds this many programs this phone sent earlier, listed in its list file. */
   fullA?: number;
+  /** The app was installed anew: display A's programs are in the server's log, its list file is gone. */
+  listLostA?: boolean;
   /** Display B's module takes at most this MTU (185: the app's writes of 180 bytes fit, its longer answers come in several notifications). */
   mtuB?: number;
   /** Display B asks for its Bluetooth password (`PASSWORD`) from the start. */
@@ -239,7 +241,7 @@ export function locked(d: WorldDisplay): boolean {
 export const FOREIGN_KEY = '10000000aa55ff00112233445566778899aabbcc';
 
 /** A program sent straight to a display, as an earlier run of the app or another phone did. */
-function storeDirectly(display: EmulatedDisplay, id_pro: number, id_res: string, seed: number): void {
+function storeDirectly(display: EmulatedDisplay, id_pro: number, id_res: string, seed: number): ReturnType<typeof gifProgram> {
   const program = gifProgram(id_pro, gifBytes(600, seed), PANEL.width, PANEL.height);
   program.id_res = id_res;
   program.ts_update = 1700000000 + seed;
@@ -247,6 +249,7 @@ function storeDirectly(display: EmulatedDisplay, id_pro: number, id_res: string,
   for (const f of framesOf(program, [gifBytes(600, seed)])) writeFrame(display, f, 180);
   display.linkDown();
   if (!display.program(id_pro)) throw new Error(`the fixture program ${id_pro} was not stored`);
+  return program;
 }
 
 /** What the messages record when the password prompt comes up. */
@@ -314,9 +317,25 @@ export async function createWorld(opts: WorldOptions) {
   let uploads = 0;
   // The servers answer after a while, as servers do (the queue's next item waits for the log's answer).
   const serverRandom = seededRandom(opts.seed * 7 + 3);
+  // The form server's program log: what this phone logged for each program key it sent; the
+  // restore looks the keys a display reports up in it.
+  const programLog = new Map<string, { key: string; url: string; data: string }>();
+  // A slow server (a fault of the network, not of the display) answers late for a while.
+  const server = { slowMs: 0, slowUntil: 0 };
   const http = scriptedHttp(async (call) => {
-    await new Promise((r) => setTimeout(r, 100 + Math.floor(serverRandom() * 900)));
+    const usual = 100 + Math.floor(serverRandom() * 900);
+    await new Promise((r) => setTimeout(r, Date.now() < server.slowUntil ? server.slowMs : usual));
     if (call.kind === 'upload') return { statusCode: 200, headers: {}, data: { status: 0, data: { url: `http://127.0.0.1/pub/upload/u${++uploads}.png` } } };
+    if (call.kind === 'postForm') {
+      const action = call.req.url.slice(call.req.url.lastIndexOf('/') + 1);
+      const f = call.req.fields as Record<string, unknown>;
+      if (action === 'pgm_log_add' && typeof f.key === 'string' && f.key !== '') programLog.set(f.key, { key: f.key, url: String(f.url ?? ''), data: String(f.data ?? '') });
+      if (action === 'query_pgm_log') {
+        const keys = String(f.key ?? '').split(',');
+        const records = keys.map((k) => programLog.get(k)).filter((r) => !!r);
+        return { statusCode: 200, headers: {}, data: { status: 0, data: records } };
+      }
+    }
     return { statusCode: 200, headers: {}, data: { status: 0, data: {} } };
   });
   installHttp(http.service);
@@ -351,12 +370,15 @@ export async function createWorld(opts: WorldOptions) {
   if (opts.fullA) {
     const list: Record<string, unknown>[] = [];
     for (let n = 1; n <= opts.fullA; n++) {
-      storeDirectly(displays[0]!.display, n, earlierKey(n), n);
+      const program = storeDirectly(displays[0]!.display, n, earlierKey(n), n);
+      // This phone logged it when it sent it.
+      programLog.set(earlierKey(n), { key: earlierKey(n), url: 'http://127.0.0.1/pub/upload/earlier.gif', data: JSON.stringify({ ...program, program_type: 'material' }) });
       list.push({ prono: n, type: 'gif', path: gifPath(0), offline: false, is_online: true, send_type: 0, percent: 100, key: earlierKey(n) });
     }
     AppState.sizeW = PANEL.width;
     AppState.sizeH = PANEL.height;
-    await setStorageFile(programFileBase(specs[0]!.id_dev), list);
+    // Unless the app was installed anew: the list file is gone, the restore rebuilds it from the log.
+    if (!opts.listLostA) await setStorageFile(programFileBase(specs[0]!.id_dev), list);
     resetAppState();
   }
   // A password switched on after the fixtures were stored.
@@ -680,6 +702,7 @@ export async function createWorld(opts: WorldOptions) {
     messages,
     ble,
     http,
+    server,
     displays,
     encoded,
     navigated,

@@ -183,6 +183,7 @@ export function entryFromLogRecord(record: unknown): ProgramEntry | null {
  */
 export async function query_pgm_log(done?: () => void, session: RestoreSession = currentSession()): Promise<void> {
   const collected = [...(AppState.query_pgm_key_data as ProgramKeyEntry[])];
+  const asked = rowStates(AppState.prgListData as ProgramEntry[]);
   let records: unknown[] | null = null;
   try {
     if (AppState.NetworkStatus) {
@@ -196,15 +197,26 @@ export async function query_pgm_log(done?: () => void, session: RestoreSession =
     void logger.log('program list restore dropped: another display or connection', session.id_dev);
     return;
   }
-  if (records) restoreFromLog(records, collected);
+  if (records) restoreFromLog(records, collected, asked);
   await saveProgramList();
   if (!sessionIsCurrent(session)) return;
   done?.();
 }
 
-/** Puts every log record that matches a collected key in place of that slot's entry. */
-function restoreFromLog(records: unknown[], collected: readonly ProgramKeyEntry[]): void {
+/** What each number's row was (sent or waiting, and its key), to tell rows changed since. */
+function rowStates(list: readonly ProgramEntry[]): Map<number, string> {
+  return new Map(list.map((e) => [pronoOf(e), `${e.is_online ? 'sent' : 'waiting'} ${String(e.key ?? '')}`]));
+}
+
+/**
+ * Puts every log record that matches a collected key in place of that slot's entry. A slot
+ * whose row changed while the log was asked (a program sent or deleted meanwhile) is left as it
+ * is: the collected key is older than the row.
+ */
+function restoreFromLog(records: unknown[], collected: readonly ProgramKeyEntry[], asked: Map<number, string>): void {
   const list = AppState.prgListData as ProgramEntry[];
+  const now = rowStates(list);
+  const changed = new Set(collected.map((k) => k.id_pro).filter((n) => now.get(n) !== asked.get(n)));
   for (const record of records) {
     const rebuilt = entryFromLogRecord(record);
     if (!rebuilt) {
@@ -212,6 +224,7 @@ function restoreFromLog(records: unknown[], collected: readonly ProgramKeyEntry[
       continue;
     }
     for (const k of collected) {
+      if (changed.has(k.id_pro)) continue;
       const at = sentEntryAt(list, k.id_pro);
       if (at === -2) continue;
       if (isEmptyProgramKey(k.key)) {
