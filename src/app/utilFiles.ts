@@ -7,6 +7,7 @@
 // overwritten by the next save: when it cannot be renamed either, saves of that file are
 // skipped (and logged) until it reads again or is removed.
 import SparkMD5 from 'spark-md5';
+import { toRaw } from 'vue';
 import { files, MAX_FILE_NAME, parseFilePath, type FileInfo } from '../platform/files';
 import { AppState } from './AppState';
 import { logger } from './logger';
@@ -249,6 +250,19 @@ export function getStorageFileName(base: string): string {
 
 export function setStorageFile(base: string, value: unknown): Promise<boolean> {
   return fileWriter(getStorageFileName(base), value);
+}
+
+/** The list file's base name for the connected display, or null when no display is known. */
+export function programListBase(): string | null {
+  const dev = AppState.dev_info;
+  const id = typeof dev === 'object' && dev !== null ? (dev as { id_dev?: unknown }).id_dev : undefined;
+  return typeof id === 'string' && id !== '' ? programFileBase(id) : null;
+}
+
+/** Saves `prgListData` as the list file of the display `base` names (the connected one); false without one. */
+export function saveProgramList(base: string | null = programListBase()): Promise<boolean> {
+  if (!base) return Promise.resolve(false);
+  return setStorageFile(base, toRaw(AppState.prgListData));
 }
 
 /** Keeps a temporary file among the kept files; resolves with the kept path, rejects with false. */

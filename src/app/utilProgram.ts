@@ -92,12 +92,18 @@ export function getPlayModelIcon(): Record<number, { icon: string; text: string 
   };
 }
 
+/** The program numbers the display's list and the offline store use. */
+export function usedProgramNumbers(): Set<number> {
+  return new Set([...AppState.prgListData, ...AppState.OfflineProgramData].map((e) => Number(e?.prono)));
+}
+
 /**
  * `count` free program numbers (1..60), not used in the program list nor in the offline store.
  * When too few are free, numbers are reused from 1, skipping those already chosen in this call.
  */
+
 export function getprono(count: number): number[] {
-  const used = new Set([...AppState.prgListData, ...AppState.OfflineProgramData].map((e) => Number(e?.prono)));
+  const used = usedProgramNumbers();
   const chosen: number[] = [];
   for (let n = 1; n <= 60 && chosen.length < count; n++) if (!used.has(n)) chosen.push(n);
   // Too few free: reuse numbers from 1, never one already chosen.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState';
 import { t } from '../app/appRoot';
+import { fileWriter, getStorageFileName, programFileBase, readJsonFile } from '../app/utilFiles';
 import type { EmulatedDisplay, EmulatedDisplayOptions, FrameInfo } from '../../emulator/display';
 import type { RecordedModal } from '../platform/ui';
 import { bleRig, emulatedUdpRig, gifBytes, gifProgram, resetLink } from './linkTestKit';
@@ -53,6 +54,33 @@ describe('dropping unfinished programs', () => {
     linkState.updateProgramList();
     expect(AppState.prgListData.map((e) => e.prono)).toEqual([1, 2, 5]);
     expect(AppState.SendQueueData).toEqual([]);
+  });
+
+  // The rows the dialog drops stay dropped in the list file, so that a new start does not bring them back.
+  it.each([
+    ['transfer-failure dialog', () => linkState.bleSendFailModel()],
+    ['connection-failure dialog (it forgets the display first)', () => linkState.bleConectTips('ble.con_failed')],
+  ])('the %s saves the list without the dropped rows as the display\'s list file', async (_, open) => {
+    vi.useFakeTimers();
+    try {
+      const rig = bleRig();
+      rig.connect();
+      await vi.advanceTimersByTimeAsync(3000);
+      const file = getStorageFileName(programFileBase(String((AppState.dev_info as { id_dev: string }).id_dev)));
+      AppState.prgListData = [
+        { prono: 1, percent: 100, is_online: true, key: 'k1' },
+        { prono: 2, percent: 0, is_online: false },
+      ];
+      await fileWriter(file, AppState.prgListData);
+      open();
+      rig.ui.modals.at(-1)!.answer(true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(AppState.prgListData.map((e) => e.prono)).toEqual([1]);
+      expect(((await readJsonFile(file)) as { prono: number }[]).map((e) => e.prono)).toEqual([1]);
+      rig.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { AppState } from '../app/AppState';
 import { t } from '../app/appRoot';
 import { compareVersions, firmwareOfVersion } from '../app/utilPixels';
 import { logger } from '../app/logger';
+import { programListBase, saveProgramList } from '../app/utilFiles';
 import { isAndroid, osMajor } from '../app/phoneFacts';
 import { platform } from '../platform';
 import { reportTo, sendEngine, set_sno, type Transfer } from './sendEngine';
@@ -188,6 +189,8 @@ export const linkState = {
     void showModal({ title: t('common.tips'), content: t(text), showCancel: false, confirmText: t('common.confirmText') })
       .then(async (r) => {
         if (!r.confirm) return;
+        // Closing the adapter forgets the display: its list file is named before.
+        const listFile = programListBase();
         const id = AppState.deviceId;
         const ble = links.ble;
         if (ble && !AppState.is_connect && !id) {
@@ -196,7 +199,7 @@ export const linkState = {
           await ble.closeBLEConnection(id).catch(() => {});
           await ble.closeBluetoothAdapter().catch(() => {});
         }
-        this.updateProgramList();
+        this.updateProgramList(listFile);
         if (AppState.load_material || AppState.load_upgrade || AppState.load_custom) this.bleSendFailStateInit();
       })
       .finally(() => {
@@ -222,14 +225,22 @@ export const linkState = {
     );
   },
 
-  /** Drops the programs that did not finish sending. */
-  updateProgramList(): void {
+  /**
+   * Drops the programs that did not finish sending, from the list and from its file (`listFile`:
+   * the connected display's), so that they do not come back with the next start.
+   */
+  updateProgramList(listFile: string | null = programListBase()): void {
     const list = AppState.prgListData;
+    let dropped = false;
     for (let i = list.length - 1; i >= 0; i--) {
       const e = list[i];
-      if (e && e.percent !== 100 && !e.key) list.splice(i, 1);
+      if (e && e.percent !== 100 && !e.key) {
+        list.splice(i, 1);
+        dropped = true;
+      }
     }
     AppState.SendQueueData = [];
+    if (dropped) void saveProgramList(listFile);
   },
 
   openConnectionToast(): void {
@@ -326,7 +337,9 @@ export const linkState = {
   triggerSend(): void {
     if (!(AppState.load_material || AppState.load_upgrade || AppState.load_custom) && !sendEngine.parked) return;
     AppState.againSend = !AppState.againSend;
-    AppState.continuitySend = false;
+    // A transfer that started while the link came back (its frame written before notifications
+    // were on) keeps waiting for its acknowledgement: its time-out sends the frame again.
+    if (!sendEngine.current) AppState.continuitySend = false;
     sendEngine.sno_arr = new Set();
     sendEngine.link_back();
   },

@@ -36,3 +36,36 @@ export function refusedWhileInUse(): boolean {
   platform.ui.showToast({ title: t('app.load_material'), icon: 'none', duration: 2000 });
   return true;
 }
+
+/** How often items left waiting while another sender has the display look whether it is free. */
+export const FREE_POLL_MS = 200;
+let freeWait: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Starts the program sender for the queued items: at once when the display is free. A run under
+ * way takes them itself; while anything else has the display (a key's picture, a firmware image,
+ * a preset upload) they go once it is free, to the display they were queued for: a queue left
+ * with no run would wait for ever.
+ */
+export function startQueueWhenFree(sendType?: string): void {
+  if (freeWait) clearTimeout(freeWait);
+  freeWait = null;
+  if (!displayInUse()) {
+    void programSender.startSendProgramData(sendType);
+    return;
+  }
+  if (programSender.running) return;
+  const deviceId = AppState.deviceId;
+  const look = (): void => {
+    freeWait = null;
+    if (programSender.running || AppState.SendQueueData.length === 0) return;
+    // Another display was connected meanwhile: the items stay in their own display's list, not sent.
+    if (AppState.deviceId && AppState.deviceId !== deviceId) return;
+    if (displayInUse() || !AppState.is_connect) {
+      freeWait = setTimeout(look, FREE_POLL_MS);
+      return;
+    }
+    void programSender.startSendProgramData(sendType);
+  };
+  freeWait = setTimeout(look, FREE_POLL_MS);
+}

@@ -4,7 +4,10 @@
 import { toRaw } from 'vue';
 import { AppState } from '../app/AppState';
 import { t } from '../app/appRoot';
-import { keepFileAside, programFileBase, removeFileWriter, setStorageFile } from '../app/utilFiles';
+import { keepFileAside, removeFileWriter, setStorageFile } from '../app/utilFiles';
+import { usedProgramNumbers } from '../app/utilProgram';
+
+export { programListBase, saveProgramList } from '../app/utilFiles';
 import { sendPlayData } from '../link/programCmd';
 import { logger } from '../app/logger';
 import { files, parseFilePath } from '../platform/files';
@@ -199,11 +202,6 @@ export function waitingRowsAgain(list: ProgramEntry[]): ProgramEntry[] {
   return queue;
 }
 
-/** The list file's base name for the connected display, or null when no display is known. */
-export function programListBase(): string | null {
-  const id = isRecord(AppState.dev_info) ? AppState.dev_info.id_dev : undefined;
-  return typeof id === 'string' && id !== '' ? programFileBase(id) : null;
-}
 
 // ---- the 60 programs of a display --------------------------------------------------------------
 
@@ -216,12 +214,21 @@ export function destinationList(): readonly unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
+/** Numbers 1 to 60 that neither the display's list nor the offline store uses. */
+export function freeProgramNumbers(): number {
+  const used = usedProgramNumbers();
+  let free = 0;
+  for (let n = 1; n <= MAX_PROGRAMS; n++) if (!used.has(n)) free++;
+  return free;
+}
+
 /**
- * The list cannot take `count` new programs: it would hold more than 60. A new program is
- * refused then, rather than given a number in use, which would replace that program.
+ * The list cannot take `count` new programs: it would hold more than 60, or too few numbers are
+ * free in the display's list and the offline store together. A new program is refused then,
+ * rather than given a number in use, which would replace that program.
  */
 export function listFull(count = 1, list: readonly unknown[] = destinationList()): boolean {
-  return list.length + count > MAX_PROGRAMS;
+  return list.length + count > MAX_PROGRAMS || freeProgramNumbers() < count;
 }
 
 /** The dialog that refuses a new program for a full list ("index.max_pro"). */
@@ -234,12 +241,6 @@ export function showMaxProDialog(): Promise<void> {
     );
 }
 
-/** Saves `prgListData` as the list file of the connected display; false without a display. */
-export function saveProgramList(): Promise<boolean> {
-  const base = programListBase();
-  if (!base) return Promise.resolve(false);
-  return setStorageFile(base, toRaw(AppState.prgListData));
-}
 
 /** Saves `OfflineProgramData` as the offline file. */
 export function saveOfflineList(): Promise<boolean> {

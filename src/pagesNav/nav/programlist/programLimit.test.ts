@@ -115,6 +115,23 @@ describe('sixty programs listed', () => {
   });
 
   it.each([
+    ['a new picture', () => pictureSend()],
+    ['a new doodle', () => doodleSend()],
+    ['a new layout', () => layoutSend()],
+  ])('58 listed and 2 made offline, waiting in the offline store: %s is refused too (no number is free)', async (_what, send) => {
+    fullList();
+    AppState.prgListData.splice(58);
+    AppState.OfflineProgramData = [59, 60].map((n) => ({ prono: n, type: 'image', path: '_kept/off.png', offline: true, is_online: false, send_type: 0 }));
+    await send();
+    await settle(() => maxDialogs().length > 0 || (opened.length > 0 && !programSender.running), 60000);
+    expect(maxDialogs()).toHaveLength(1);
+    expect(opened.filter((u) => u.includes('?data='))).toEqual([]);
+    expect(rig.display.program(1)).toBeUndefined();
+    expect(AppState.prgListData).toHaveLength(58);
+    expect(entry(1)).toMatchObject({ is_online: true, key: 'k1' });
+  });
+
+  it.each([
     ['a picture', () => pictureSend({ edit: JSON.stringify({ prono: 5, path: '_kept/old.png', type: 'image' }) })],
     ['a doodle', () => doodleSend({ edit: JSON.stringify({ prono: 5, type: 'diy' }) })],
     ['a layout', () => layoutSend(5)],

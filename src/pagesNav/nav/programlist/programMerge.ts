@@ -10,7 +10,7 @@ import { getprono } from '../../../app/utilProgram';
 import { closemyLoading, myLoading } from '../../../app/utilPhone';
 import { platform } from '../../../platform';
 import { currentPlaySettings, programSender } from '../../../sending/programSender';
-import { displayInUse } from '../../../sending/displayUse';
+import { displayInUse, startQueueWhenFree } from '../../../sending/displayUse';
 import {
   TEXT_KINDS,
   areaSideFile,
@@ -177,13 +177,10 @@ function finishMerge(items: ProgramEntry[]): void {
     closemyLoading();
     return;
   }
-  if (displayInUse()) {
-    // The run under way takes the new items (any other use of the display leaves them waiting,
-    // offered to be sent); nothing waits on the indicator meanwhile.
-    closemyLoading();
-    return;
-  }
-  void programSender.startSendProgramData();
+  // The run under way takes the new items; after any other use of the display they go once it
+  // is free. Nothing waits on the indicator meanwhile.
+  if (displayInUse()) closemyLoading();
+  startQueueWhenFree();
 }
 
 /** Merge of the page's query ("?data=" or "?edit="); nothing for an empty query. */
