@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ChangeClock, CloseList, DelayAnswer, Doodle, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, Wait } from './commands';
+import { ChangeClock, CloseList, DelayAnswer, Doodle, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, FailCode, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, OpenList, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -38,6 +38,10 @@ describe('the accessory page', () => {
   it('a picture handed over while the link is busy, the page left at once: no send starts after the page is gone', async () => {
     await holds(plain, [new SetKey(0, 0, 0)]);
   });
+
+  it("the user backs out of a key's send overlay and makes a picture while the key's picture is still on its way: the picture is sent once the display is free", async () => {
+    await holds(plain, [new SetKey(0, 0, 3000, 1500), new MakePicture('image', 0, once)]);
+  });
 });
 
 describe('the link', () => {
@@ -51,6 +55,10 @@ describe('the link', () => {
 
   it("a display holding another phone's program whose key holds AA 55, its answers split over notifications: the key query is answered, nothing times out", async () => {
     await holds({ seed: 1, hsA: false, foreignB: true, mtuB: 185 }, [new SwitchDisplay()]);
+  });
+
+  it('the link drops right after the last frame of a picture, the next program starts while the link comes back (before notifications are on): its frame goes again, the program is sent', async () => {
+    await holds(plain, [new MakePicture('image', 0, threeSeconds), new OpenList(), new DropLinkAtFrame(7, true), new MakeText('HELLO', once)]);
   });
 
   it('a connect whose first query is never answered: the failure dialog, and none of the queries that were to follow goes out later', async () => {
@@ -85,6 +93,15 @@ describe('the program list restore', () => {
   });
 });
 
+describe('a failed transfer', () => {
+  it.each([
+    ['a picture', () => new MakePicture('image', 0, threeSeconds), () => new MakePicture('image', 0, once)],
+    ['a doodle', () => new Doodle([[0, 0]], 0, 0, once), () => new Doodle([[0, 0]], 0, 0, threeSeconds)],
+  ])('%s refused with code 1, the app started again: the row the failure dialog dropped does not come back from the list file', async (_, first, second) => {
+    await holds(plain, [new FailCode(1, 0), first(), new Reload(), second()]);
+  });
+});
+
 describe('programs made offline', () => {
   it('a picture and a text made while the link was down keep the play settings they were made with when they are sent', async () => {
     await holds(plain, [new DropLinkMidFrame(1), new MakePicture('image', 0, once), new MakeText('HELLO', threeSeconds), new PlayOne(0), new SendOffline()]);
@@ -92,6 +109,14 @@ describe('programs made offline', () => {
 });
 
 describe('the 60 programs of a display', () => {
+  it('58 listed, two programs made while the link was down (offline store), a third once it is back: the third is refused, it never takes number 1', async () => {
+    await holds({ seed: 1, hsA: false, fullA: 58 }, [new DropLinkMidFrame(1), new MakePicture('image', 0, once), new MakeText('HELLO', once), new Wait(2000), new MakeText('HELLO', threeSeconds)]);
+  });
+
+  it('a doodle made while the connect-time restore rebuilds the list after a restart takes a free number (the rows rebuilt are no new programs)', async () => {
+    await holds(plain, [new Doodle([[0, 0]], 0, 0, once), new DelayAnswer(6000), new Reload(), new Wait(500), new Doodle([[0, 0]], 0, 0, once)]);
+  });
+
   it('59 listed, a clock face and a doodle (the 60th): a new picture is refused, it never takes number 1', async () => {
     await holds({ seed: 1, hsA: false, fullA: 59 }, [new ChangeClock(0), new Doodle([[0, 0]], 0, 0, once), new MakePicture('image', 0, threeSeconds)]);
   });

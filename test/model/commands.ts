@@ -17,12 +17,11 @@ import { loadStep } from '../../src/pagesNav/nav/textpic/textpicEntries';
 import { parseUrl } from '../../src/platform/nav';
 import type { PartitionState } from '../../src/pagesNav/nav/partition/partitionAreas';
 import { systemCount } from '../../src/pagesNav/nav/partition/partitionList';
-import DataSend from '../../src/components/dataSend/dataSend.vue';
 import { nav } from '../../src/platform/nav';
 import { programSender } from '../../src/sending/programSender';
 import { sendEngine } from '../../src/link/sendEngine';
 import ClockPage from '../../src/pagesNav/nav/clock/clock.vue';
-import { appIdle, checkStep, shown, type Label, type LayoutWish, type Model, type PlayWish, type Request, Violation } from './model';
+import { appIdle, checkStep, shown, takeKeySend, type Label, type LayoutWish, type Model, type PlayWish, type Request, Violation } from './model';
 import { digestOf, gifPath, locked, PASSWORD, pngPath, PROMPT_SHOWN, type World, type WorldDisplay } from './world';
 
 /** The world and the model a run's commands share. */
@@ -204,10 +203,15 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
   // The page the editor opened takes its items in (the offline store reads its file first).
   await ctx.world.pass(300);
   // Into the list (a display was connected when the editor handed it over) or the offline store.
-  // (The restore may meanwhile put rebuilt rows in place of listed ones: same number, same key.)
-  const same = (a: ProgramEntry, b: ProgramEntry) => Number(a.prono) === Number(b.prono) && a.key === b.key && !!a.is_online === !!b.is_online;
   // With no display named the list belongs to none: what it took is the user's all the same.
-  const added = rawList().filter((e) => !beforeList.some((b) => b === e || same(b, e)) && (disp || (!e.is_online && !beforeList.some((b) => Number(b.prono) === Number(e.prono)))));
+  // A sent row the list shows as it was is no new program, also when the list was built anew
+  // meanwhile (the connect-time restore makes new records of the sent rows).
+  const was = new Map(beforeList.map((b) => [Number(b.prono), b]));
+  const unchanged = (e: ProgramEntry) => {
+    const b = was.get(Number(e.prono));
+    return !!b && !!b.is_online && !!e.is_online && !!e.key && b.key === e.key;
+  };
+  const added = rawList().filter((e) => !beforeList.includes(e) && !unchanged(e) && (disp || (!e.is_online && !beforeList.some((b) => Number(b.prono) === Number(e.prono)))));
   const made: Request[] = [];
   for (const e of added) {
     const n = Number(e.prono);
@@ -216,7 +220,11 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
     made.push(newRequest(ctx, { kind: 'make', what, display: disp ?? ctx.last ?? 'A', prono: n, play }, shownBefore));
   }
   const stored = rawOffline().filter((e) => !beforeOffline.includes(e));
-  for (const e of stored) ctx.model.offline.push({ prono: Number(e.prono), play, what });
+  for (const e of stored) {
+    const n = Number(e.prono);
+    if (beforeList.some((b) => Number(b.prono) === n && b.is_online)) throw new Violation(`${what}, stored offline, took number ${n}, which the list showed for a sent program`);
+    ctx.model.offline.push({ prono: n, play, what });
+  }
   if (process.env.SOAK_TRACE) console.log(`  after the hand-over: list ${JSON.stringify(rawList().map((e) => [e.prono, e.type, e.is_online, e.offline]))}, offline ${rawOffline().length}, queue ${AppState.SendQueueData.length}, dev_info ${JSON.stringify(AppState.dev_info).slice(0, 30)}, connected ${AppState.is_connect}`);
   if (added.length === 0 && stored.length === 0 && shown(ctx.world) === shownBefore) throw new Violation(`${what} went nowhere, and no message said so`);
   return made;
@@ -706,7 +714,7 @@ export class OpenList extends Step {
 
 /**
  * The car-linkage page: the user picks a key, chooses a picture in the picture editor, and
- * waits on the send overlay (it covers the page) until it goes, then leaves the page.
+ * waits on the send overlay (it covers the page) until it goes, or backs out of it, then leaves the page.
  */
 export class SetKey extends Step {
   constructor(
@@ -714,6 +722,8 @@ export class SetKey extends Step {
     readonly pic: number,
     /** How long the user waits for the send to start before leaving the page. */
     readonly patience: number,
+    /** The user backs out of the send overlay this long after it shows (none: waits until it goes). */
+    readonly backAfter: number | null = null,
   ) {
     super();
   }
@@ -729,6 +739,10 @@ export class SetKey extends Step {
       const row = rows[this.slot % rows.length]!;
       const pno = Number(row.attributes('data-pno'));
       const before = shown(world);
+      // The overlay of this key's send: the page hands the sender a record of its own (an
+      // overlay of an earlier key's send may still be up).
+      const earlier = toRaw(AppState.SingleData);
+      const ownSend = () => AppState.SingleSend && toRaw(AppState.SingleData) !== earlier;
       await row.find('.edit').trigger('click');
       await world.pass(0);
       if (refusedSince(ctx, before)) return;
@@ -739,28 +753,23 @@ export class SetKey extends Step {
       editor.state.imageType = 'image';
       await world.drive(editor.sendConfirm());
       await world.pass(0);
-      const req = newRequest(ctx, { kind: 'key', what: `the picture ${pngPath(this.pic)} for key ${pno}`, display: disp, prono: pno }, before);
-      // The hand-over waits for the link; once the overlay shows, it covers the page until the key is sent.
-      const began = await world.until(() => AppState.SingleSend, this.patience, 50);
-      if (began) await world.until(() => !AppState.SingleSend, 60000, 50);
+      const req = newRequest(ctx, { kind: 'key', what: `the picture ${pngPath(this.pic)} for key ${pno}`, display: disp, prono: pno, keySendsFrom: world.keySends.length }, before);
+      // The hand-over waits for the link; once the overlay shows, the user waits until it goes, or backs out of it.
+      const began = await world.until(ownSend, this.patience, 50);
+      if (began) await world.until(() => !ownSend(), this.backAfter ?? 60000, 50);
       // The user left before the send began: the key keeps its picture.
       else req.refused = true;
-      const overlay = page.wrapper.findComponent(DataSend);
-      const sent = world.keySends.find((k) => k.prono === pno && !k.taken && k.sent);
-      if (sent) {
-        sent.taken = true;
-        req.done = true;
-        req.key = sent.key;
-      }
-      void overlay;
-      if (!req.done && refusedSince(ctx, before)) req.refused = true;
+      // The send itself goes on without the overlay: the checker sees it when it is done.
+      takeKeySend(world, req);
+      if (!req.done && !AppState.SingleSend && refusedSince(ctx, before)) req.refused = true;
     } finally {
       world.closeConfig();
       await world.pass(0);
     }
   }
   toString(): string {
-    return `user sets car-linkage key ${this.slot + 1} to the picture ${pngPath(this.pic)} (leaves the page if the send has not begun after ${this.patience} ms)`;
+    const back = this.backAfter === null ? '' : `, backs out of the send overlay ${this.backAfter} ms after it shows`;
+    return `user sets car-linkage key ${this.slot + 1} to the picture ${pngPath(this.pic)} (leaves the page if the send has not begun after ${this.patience} ms${back})`;
   }
 }
 
@@ -1065,7 +1074,10 @@ export function commandArbitraries(set: CommandSet = ALL_COMMANDS): fc.Arbitrary
     const wait = fc.constantFrom(10, 100, 500, 2000, 8000, 40000).map((ms) => new Wait(ms));
     out.push(wait, wait, wait);
   }
-  if (set.keys) out.push(fc.tuple(fc.integer({ min: 0, max: 4 }), fc.integer({ min: 0, max: 3 }), fc.constantFrom(0, 3000, 30000)).map(([k, p, w]) => new SetKey(k, p, w)));
+  if (set.keys) {
+    const back = fc.constantFrom<number | null>(null, null, 0, 200, 1500);
+    out.push(fc.tuple(fc.integer({ min: 0, max: 4 }), fc.integer({ min: 0, max: 3 }), fc.constantFrom(0, 3000, 30000), back).map(([k, p, w, b]) => new SetKey(k, p, w, b)));
+  }
   if (set.displays) {
     out.push(fc.constant(new SwitchDisplay()), fc.constant(new GoOffline()), fc.constant(new GoOnline()), fc.constant(new SendOffline()));
   }

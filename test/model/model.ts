@@ -42,6 +42,8 @@ export interface Request {
   waitsForPassword?: boolean;
   /** A layout: its areas as the editor placed them, in display pixels, and what each holds. */
   layout?: LayoutWish;
+  /** A key picture: the sends the world recorded before it was handed over (its own come after). */
+  keySendsFrom?: number;
 }
 
 export type LayoutWish = { x: number; y: number; w: number; h: number; content: { kind: 'picture'; pic: number } | { kind: 'text'; text: string } }[];
@@ -66,6 +68,16 @@ function layoutFault(stored: DecodedProgram, wish: LayoutWish): string | null {
     }
   }
   return null;
+}
+
+/** A key picture's request is done once its send went through: the key it went out with. */
+export function takeKeySend(world: World, r: Request): void {
+  if (r.kind !== 'key' || r.done || r.keySendsFrom === undefined) return;
+  const sent = world.keySends.slice(r.keySendsFrom).find((k) => k.prono === r.prono && !k.taken && k.sent);
+  if (!sent) return;
+  sent.taken = true;
+  r.done = true;
+  r.key = sent.key;
 }
 
 export class Violation extends Error {
@@ -207,6 +219,7 @@ export async function checkStep(world: World, model: Model): Promise<void> {
   }
 
   // A key the app reported set holds its picture, byte for byte, until the user sets it again.
+  for (const r of model.requests) if (!r.superseded) takeKeySend(world, r);
   for (const r of model.requests) {
     if (r.kind !== 'key' || !r.done || r.superseded || !r.key) continue;
     const disp = displayOf(world, r.display);
