@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ChangeClock, CloseList, DelayAnswer, Doodle, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, FailCode, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, OpenList, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, Wait } from './commands';
+import { ChangeClock, CloseList, DelayAnswer, Doodle, DropAck, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, FailCode, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, OpenList, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -37,6 +37,10 @@ describe('the accessory page', () => {
 
   it('a picture handed over while the link is busy, the page left at once: no send starts after the page is gone', async () => {
     await holds(plain, [new SetKey(0, 0, 0)]);
+  });
+
+  it("the app started again while a query of the page is lost with the link: the page's last poll step after it is left goes out while the link comes back, and is answered in time", async () => {
+    await holds(plain, [new Wait(8000), new DropLinkAtFrame(4, false), new Reload(), new SetKey(0, 0, 0)]);
   });
 
   it("the user backs out of a key's send overlay and makes a picture while the key's picture is still on its way: the picture is sent once the display is free", async () => {
@@ -99,6 +103,10 @@ describe('a failed transfer', () => {
     ['a doodle', () => new Doodle([[0, 0]], 0, 0, once), () => new Doodle([[0, 0]], 0, 0, threeSeconds)],
   ])('%s refused with code 1, the app started again: the row the failure dialog dropped does not come back from the list file', async (_, first, second) => {
     await holds(plain, [new FailCode(1, 0), first(), new Reload(), second()]);
+  });
+
+  it('a text made while the failure dialog drops the unsent rows takes a number they freed, and plays as it was made', async () => {
+    await holds({ seed: 1, hsA: false, fullA: 58 }, [new MakePicture('image', 0, threeSeconds), new FailCode(1, 6), new DropAck(0), new Doodle([[0, 0]], 0, 0, once), new MakeText('HELLO', { mode: 'time', value: 4 })]);
   });
 });
 

@@ -42,16 +42,19 @@ async function finish(ctx: Ctx): Promise<void> {
     d.peer.delayNext = null;
   }
   ctx.script.push('(the faults stop; the app is given time to finish)');
-  // The user gives the password whenever the prompt asks for it.
-  for (let round = 0; round < 4; round++) {
+  // The user gives the password whenever the prompt asks for it. Idle, and still idle a while
+  // later: work that began meanwhile (a page's last poll step) is given its time too.
+  const settled = () => appIdle() && AppState.SendQueueData.length === 0;
+  for (let round = 0; round < 8; round++) {
     if (AppState.passwordAuthen) {
       ctx.script.push('(the user enters the right password)');
       await answerPrompt(ctx, true);
     }
-    await ctx.world.until(() => (appIdle() && AppState.SendQueueData.length === 0) || AppState.passwordAuthen, 240000, 200);
-    if (!AppState.passwordAuthen) break;
+    await ctx.world.until(() => settled() || AppState.passwordAuthen, 240000, 200);
+    if (AppState.passwordAuthen) continue;
+    await ctx.world.pass(5000, 100);
+    if (settled() && !AppState.passwordAuthen) break;
   }
-  await ctx.world.pass(5000, 100);
   if (process.env.SOAK_LOG) console.log(`TAPE ${tape.join(' ')}`);
   if (process.env.SOAK_LOG) for (const d of ctx.world.displays) console.log(`LOG ${d.spec.label}: ${d.display.log.map((f) => `${f.name}${f.part ?? ''}@${f.index}`).join(' ')}`);
   await afterStep(ctx);

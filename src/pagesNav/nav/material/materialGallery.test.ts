@@ -247,8 +247,9 @@ describe('the gallery on the stand-in server', () => {
     AppState.is_connect = connected;
     ui.control.autoAnswer = true;
     AppState[full] = Array.from({ length: 55 }, (_, i) => ({ prono: i + 1, is_online: true }));
-    // The other list does not count.
-    AppState[full === 'prgListData' ? 'OfflineProgramData' : 'prgListData'] = Array.from({ length: 60 }, (_, i) => ({ prono: i + 1 }));
+    // The other list does not count toward the 60 (counted, 5 more would be refused); its numbers
+    // are the destination's too, so 5 stay free.
+    AppState[full === 'prgListData' ? 'OfflineProgramData' : 'prgListData'] = Array.from({ length: 5 }, (_, i) => ({ prono: i + 1 }));
     const gallery = await openGallery();
     const list = gallery.state.tabs[0]!.materials;
     const order = [5, 1, 9, 2, 7, 0];
