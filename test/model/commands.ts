@@ -21,7 +21,7 @@ import { nav } from '../../src/platform/nav';
 import { programSender } from '../../src/sending/programSender';
 import { sendEngine } from '../../src/link/sendEngine';
 import ClockPage from '../../src/pagesNav/nav/clock/clock.vue';
-import { appIdle, checkStep, shown, takeKeySend, type Label, type LayoutWish, type Model, type PlayWish, type Request, Violation } from './model';
+import { appIdle, checkStep, failureTexts, shown, takeKeySend, type Label, type LayoutWish, type Model, type PlayWish, type Request, Violation } from './model';
 import { digestOf, gifPath, locked, PASSWORD, pngPath, PROMPT_SHOWN, type World, type WorldDisplay } from './world';
 
 /** The world and the model a run's commands share. */
@@ -77,9 +77,6 @@ abstract class Step implements Cmd {
   abstract toString(): string;
 }
 
-/** Texts of the failure messages: none may show while nothing went wrong. */
-const FAILURE_TEXTS = ['ble.Failed_send', 'ble.cmd_timeout', 'ble.con_failed', 'ble.connet_timeout', 'app.data_error', 'diy.video_gif_error', 'diy.gif_error'];
-
 /** Faults seen to happen disturb every open request; the checker looks. */
 export async function afterStep(ctx: Ctx): Promise<void> {
   const fired = ctx.armed.filter((a) => a.fired());
@@ -87,7 +84,7 @@ export async function afterStep(ctx: Ctx): Promise<void> {
     ctx.armed = ctx.armed.filter((a) => !fired.includes(a));
     disturb(ctx);
   }
-  const failures = FAILURE_TEXTS.map((k) => t(k));
+  const failures = failureTexts();
   const fresh = ctx.world.messages.slice(ctx.messagesSeen);
   ctx.messagesSeen = ctx.world.messages.length;
   if (process.env.SOAK_TRACE) for (const m of fresh) console.log(`  shown: ${m}`);
@@ -165,7 +162,7 @@ function newRequest(ctx: Ctx, r: Omit<Request, 'id' | 'clean' | 'done' | 'shownB
   const req = ctx.model.add(r, ctx.world, shownBefore);
   if (ctx.disturbedSinceIdle) req.clean = false;
   const d = ctx.world.displays.find((x) => x.spec.label === r.display)!;
-  if (d.display.state.passwordOn) req.waitsForPassword = true;
+  if (locked(d)) req.waitsForPassword = true;
   return req;
 }
 

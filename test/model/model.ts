@@ -116,6 +116,11 @@ export class Model {
   }
 }
 
+/** Texts of the failure messages: none may show while nothing went wrong. */
+const FAILURE_TEXTS = ['ble.Failed_send', 'ble.cmd_timeout', 'ble.con_failed', 'ble.connet_timeout', 'app.data_error', 'diy.video_gif_error', 'diy.gif_error'];
+
+export const failureTexts = (): string[] => FAILURE_TEXTS.map((k) => t(k));
+
 /** Toasts and dialogs shown so far. */
 export function shown(world: World): number {
   return world.messages.length;
@@ -247,7 +252,8 @@ export async function checkStep(world: World, model: Model): Promise<void> {
     if (idle) {
       const listed = world.listDisplay() === disp;
       // A row that waits (not sent) is offered to be sent again: its number stays open.
-      const rows = listed ? (AppState.prgListData as ProgramEntry[]) : await savedRows(disp);
+      // The list file counts too: the list shown may not be read back yet (after a restart).
+      const rows = [...(listed ? (AppState.prgListData as ProgramEntry[]) : []), ...(await savedRows(disp))];
       const waiting = new Set(rows.filter((e) => e && !e.is_online).map((e) => Number(e.prono)));
       for (const n of [...open]) {
         if (listed && queued.has(n)) continue;
@@ -286,9 +292,11 @@ export async function checkEnd(world: World, model: Model): Promise<void> {
     if (r.refused || r.superseded) continue;
     const disp = displayOf(world, r.display);
     const since = messagesSince(world, r.shownBefore);
-    // A display that still asks for its password (the prompt was closed, or never came): what
-    // waited for it need not have gone, but must have been told.
-    if (r.waitsForPassword && locked(disp)) r.clean = false;
+    // What met a display asking for its password need not have gone through when the display
+    // still asks (the prompt was closed, or never came), when the app said it failed, or for a
+    // delete or a key (the prompt told, the row or key stays as it was); a program queued
+    // meanwhile goes once the password is given.
+    if (r.waitsForPassword && (locked(disp) || r.kind !== 'make' || since.some((m) => failureTexts().includes(m)))) r.clean = false;
     if (r.kind === 'make') {
       // The rows of its display: the list shown, or the list file of a display not connected now.
       const rows = world.listDisplay() === disp ? (AppState.prgListData as ProgramEntry[]) : await savedRows(disp);
@@ -313,5 +321,4 @@ export async function checkEnd(world: World, model: Model): Promise<void> {
       }
     }
   }
-  void t;
 }

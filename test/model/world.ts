@@ -415,6 +415,7 @@ export async function createWorld(opts: WorldOptions) {
     }
     if (process.env.SOAK_TRACE) {
       const what = head?.pkts_program ? `program ${head.pkts_program.id_pro}` : JSON.stringify(head?.cmd ?? head).slice(0, 60);
+      console.log(`  [${Date.now()}] to send: ${what}${sendEngine.current ? ' (a transfer is open)' : ''}${sendEngine.parked ? ' (a transfer is set aside)' : ''}`);
       p.then(
         () => console.log(`  [${Date.now()}] sent ${what}`),
         (e) => console.log(`  [${Date.now()}] not sent ${what}: ${e}`),
