@@ -116,6 +116,24 @@ describe('programs made offline', () => {
   });
 });
 
+describe('the doodle', () => {
+  it('a cell tapped and Send at once: the cell reaches the display before the drawing mode is left', async () => {
+    await holds(plain, [new Doodle([[0, 0]], 0, 0, once)]);
+  });
+
+  it('Send 5 ms before a live tick: no batch takes the place of the exit from drawing mode, and nothing fails', async () => {
+    await holds(plain, [new Doodle([[0, 0], [1, 1], [2, 2]], 0, 145, once)]);
+  });
+
+  it('two cells in red, the first rubbed out at once: each cell goes in the colour it was painted in', async () => {
+    await holds(plain, [new Doodle([[0, 0], [0, 1]], 1, 0, once)]);
+  });
+
+  it('cells tapped, the board cleared at once, another cell tapped: the cleared cells do not come back on the display', async () => {
+    await holds(plain, [new Doodle([[0, 0], [0, 1]], 0, 0, threeSeconds, 1)]);
+  });
+});
+
 describe('the 60 programs of a display', () => {
   it('58 listed, two programs made while the link was down (offline store), a third once it is back: the third is refused, it never takes number 1', async () => {
     await holds({ seed: 1, hsA: false, fullA: 58 }, [new DropLinkMidFrame(1), new MakePicture('image', 0, once), new MakeText('HELLO', once), new Wait(2000), new MakeText('HELLO', threeSeconds)]);
@@ -138,6 +156,10 @@ describe('a display that asks for its password', () => {
 
   it('its password switched on at once after the connect, then given: the connect-time query that went again leaves nothing pending behind it', async () => {
     await holds(plain, [new PasswordOn(), new EnterPassword(true)]);
+  });
+
+  it('a picture on its way to a protected display when the link drops: after the automatic reconnect the right password closes the prompt and the transfer goes on', async () => {
+    await holds({ seed: 1, hsA: false, passwordB: true }, [new SwitchDisplay(), new EnterPassword(true), new MakePicture('image', 0, once), new DropLinkAtFrame(3, false), new Wait(3000), new EnterPassword(true)]);
   });
 
   it('the app started again under the prompt, a layout made meanwhile: it waits in the offline store, not in a list of no display that the connect empties', async () => {

@@ -266,6 +266,8 @@ export class Doodle extends Step {
     readonly erased: number,
     readonly sendAfter: number,
     readonly play: PlayWish,
+    /** The user clears the board (and the display) after tapping this many of the cells; 0: no clear. */
+    readonly clearAfter = 0,
   ) {
     super();
   }
@@ -286,8 +288,15 @@ export class Doodle extends Step {
         await board.trigger('touchstart', at(c));
         await board.trigger('touchend');
       };
-      for (const c of cells) await tap(c);
-      for (const [x, y] of cells) expected.set(`${x},${y}`, 0xff0000);
+      const k = Math.min(this.clearAfter, cells.length);
+      if (k > 0) {
+        for (const c of cells.slice(0, k)) await tap(c);
+        // Clear: the board and the display go black, the colour is red again.
+        await page.wrapper.find('button[data-kind="remove"]').trigger('click');
+        for (const [x, y] of cells.slice(0, k)) expected.set(`${x},${y}`, 0);
+      }
+      for (const c of cells.slice(k)) await tap(c);
+      for (const [x, y] of cells.slice(k)) expected.set(`${x},${y}`, 0xff0000);
       if (this.erased > 0) {
         await page.wrapper.find('button[data-kind="eraser"]').trigger('click');
         const rub = cells.slice(0, this.erased);
@@ -322,7 +331,9 @@ export class Doodle extends Step {
   }
   toString(): string {
     const cells = this.cells.map(([x, y]) => `(${x}, ${y})`).join(' ');
-    return `user taps ${cells} in red${this.erased ? `, rubs out the first ${this.erased}` : ''}, sends the doodle ${this.sendAfter} ms later, playing ${playText(this.play)}`;
+    const k = Math.min(this.clearAfter, this.cells.length);
+    const taps = k > 0 ? `${this.cells.slice(0, k).map(([x, y]) => `(${x}, ${y})`).join(' ')} in red, clears the board, taps ${this.cells.slice(k).map(([x, y]) => `(${x}, ${y})`).join(' ') || 'nothing'}` : cells;
+    return `user taps ${taps} in red${this.erased ? `, rubs out the first ${this.erased}` : ''}, sends the doodle ${this.sendAfter} ms later, playing ${playText(this.play)}`;
   }
 }
 
@@ -1054,8 +1065,8 @@ export function commandArbitraries(set: CommandSet = ALL_COMMANDS): fc.Arbitrary
     const makes = [
       fc.tuple(fc.constantFrom<'image' | 'gif'>('image', 'gif'), fc.integer({ min: 0, max: 3 }), play).map(([k, p, pl]) => new MakePicture(k, k === 'gif' ? p % 2 : p, pl)),
       fc
-        .tuple(fc.array(fc.tuple(fc.nat(63), fc.nat(31)), { minLength: 1, maxLength: 6 }), fc.nat(2), fc.constantFrom(0, 5, 145, 150, 600), play)
-        .map(([cells, e, w, pl]) => new Doodle(cells, Math.min(e, cells.length), w, pl)),
+        .tuple(fc.array(fc.tuple(fc.nat(63), fc.nat(31)), { minLength: 1, maxLength: 6 }), fc.nat(2), fc.constantFrom(0, 5, 145, 150, 600), play, fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.integer({ min: 1, max: 5 }) }))
+        .map(([cells, e, w, pl, c]) => new Doodle(cells, Math.min(e, cells.length), w, pl, Math.min(c, cells.length))),
       fc.tuple(fc.constantFrom('HELLO', 'AB', 'NEWS 24'), play).map(([s, pl]) => new MakeText(s, pl)),
     ];
     // Making programs is what users do most.
