@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ChangeClock, CloseList, DelayAnswer, Doodle, DropAck, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, FailCode, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, OpenList, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, Wait } from './commands';
+import { ChangeClock, CloseList, DelayAnswer, Doodle, DropAck, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, FailCode, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, OpenList, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, UpgradeFirmware, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -113,6 +113,16 @@ describe('a failed transfer', () => {
 describe('programs made offline', () => {
   it('a picture and a text made while the link was down keep the play settings they were made with when they are sent', async () => {
     await holds(plain, [new DropLinkMidFrame(1), new MakePicture('image', 0, once), new MakeText('HELLO', threeSeconds), new PlayOne(0), new SendOffline()]);
+  });
+});
+
+describe('a firmware upgrade', () => {
+  it('once the countdown has brought the home page back, nothing is left connecting', async () => {
+    await holds(plain, [new UpgradeFirmware(), new ChangeClock(0)]);
+  });
+
+  it('a connect afterwards queries the display, which shows its new firmware', async () => {
+    await holds(windowed, [new MakePicture('image', 0, once), new UpgradeFirmware(), new GoOnline(), new MakePicture('image', 1, once)]);
   });
 });
 

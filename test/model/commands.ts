@@ -22,7 +22,9 @@ import { programSender } from '../../src/sending/programSender';
 import { sendEngine } from '../../src/link/sendEngine';
 import ClockPage from '../../src/pagesNav/nav/clock/clock.vue';
 import { appIdle, checkStep, failureTexts, shown, takeKeySend, type Label, type LayoutWish, type Model, type PlayWish, type Request, Violation } from './model';
-import { digestOf, gifPath, locked, PASSWORD, pngPath, PROMPT_SHOWN, type World, type WorldDisplay } from './world';
+import { digestOf, FIRMWARE_OFFERED, FIRMWARE_URL, firmwareImage, gifPath, locked, PASSWORD, pngPath, PROMPT_SHOWN, type World, type WorldDisplay } from './world';
+import { createUpgradeRun } from '../../src/pagesSet/set/upgrade/upgradeRun';
+import { sum16 } from '../../server/fixtures/make-fixtures';
 
 /** The world and the model a run's commands share. */
 export interface Ctx {
@@ -825,6 +827,32 @@ export class GoOffline extends Step {
   }
 }
 
+/**
+ * The settings page offers a new firmware for the display connected (the app idle): the user
+ * starts the upgrade and waits on its page until the countdown relaunches the home page. The
+ * display restarts with the new firmware and the app forgets it: the user connects it again.
+ */
+export class UpgradeFirmware extends Step {
+  async act(ctx: Ctx): Promise<void> {
+    const world = ctx.world;
+    if (!AppState.is_connect || AppState.passwordAuthen || !world.namedDisplay() || !appIdle() || AppState.SendQueueData.length > 0) return;
+    AppState.version_update_data = { is_update: true, version: FIRMWARE_OFFERED.version, path: FIRMWARE_URL, model: FIRMWARE_OFFERED.model, checksum: sum16(firmwareImage()), remarks: [] };
+    userCut(ctx);
+    const run = createUpgradeRun();
+    try {
+      run.confirm();
+      await world.until(() => run.state.percent === 100 || !run.state.version_update, 120000, 100);
+      // The countdown relaunches the home page after 30 s.
+      if (run.state.percent === 100) await world.pass(31000, 100);
+    } finally {
+      run.dispose();
+    }
+  }
+  toString(): string {
+    return `user upgrades the display's firmware to ${FIRMWARE_OFFERED.version} and waits until the home page is back`;
+  }
+}
+
 export class GoOnline extends Step {
   async act(ctx: Ctx): Promise<void> {
     if (AppState.is_connect || !ctx.last || AppState.passwordAuthen) return;
@@ -1087,7 +1115,7 @@ export function commandArbitraries(set: CommandSet = ALL_COMMANDS): fc.Arbitrary
     out.push(fc.tuple(fc.integer({ min: 0, max: 4 }), fc.integer({ min: 0, max: 3 }), fc.constantFrom(0, 3000, 30000), back).map(([k, p, w, b]) => new SetKey(k, p, w, b)));
   }
   if (set.displays) {
-    out.push(fc.constant(new SwitchDisplay()), fc.constant(new GoOffline()), fc.constant(new GoOnline()), fc.constant(new SendOffline()));
+    out.push(fc.constant(new SwitchDisplay()), fc.constant(new GoOffline()), fc.constant(new GoOnline()), fc.constant(new SendOffline()), fc.constant(new UpgradeFirmware()));
   }
   if (set.reload) out.push(fc.constant(new Reload()));
   if (set.layouts) {

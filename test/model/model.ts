@@ -5,6 +5,7 @@ import { AppState } from '../../src/app/AppState';
 import { t } from '../../src/app/appRoot';
 import { programFileBase, getStorageFileName } from '../../src/app/utilFiles';
 import { sendEngine, transferStats } from '../../src/link/sendEngine';
+import { bleLink } from '../../src/link/bleLink';
 import { programSender } from '../../src/sending/programSender';
 import { files } from '../../src/platform/files';
 import type { ProgramEntry } from '../../src/sending/programEntries';
@@ -185,6 +186,13 @@ export async function checkStep(world: World, model: Model): Promise<void> {
   for (const d of world.displays) await parses(getStorageFileName(programFileBase(d.spec.id_dev)));
   await parses(getStorageFileName('offline'));
 
+  // The app shows the firmware the display it names runs (after an upgrade: the new one).
+  const named = world.namedDisplay();
+  const version = (AppState.dev_info as { version?: unknown } | null)?.version;
+  if (AppState.is_connect && named && typeof version === 'string' && !version.includes(named.display.state.firmware)) {
+    fail(`the app shows firmware ${version} for display ${named.spec.label}, which runs ${named.display.state.firmware}`);
+  }
+
   // Each row the list marks as sent is on its display, byte for byte as the app encoded it.
   const d = world.listDisplay();
   if (d) {
@@ -286,6 +294,7 @@ export async function checkEnd(world: World, model: Model): Promise<void> {
   if (AppState.is_connect && world.connectedTo && world.namedDisplay() !== world.connectedTo) {
     fail(`the app is connected to display ${world.connectedTo.spec.label} but does not know it (dev_info ${JSON.stringify(AppState.dev_info)}): its list is saved nowhere`);
   }
+  if (!AppState.is_connect && AppState.connectState === 1 && !bleLink.isConnecting && !bleLink.autoConnectState) fail('the home screen shows "connecting", but nothing is connecting');
   if (transferStats.started !== transferStats.settled) fail(`${transferStats.started - transferStats.settled} send(s) never settled`);
 
   for (const r of model.requests) {

@@ -36,6 +36,7 @@ import { framesOf, writeFrame } from '../../emulator/testKit';
 import { gifBytes, gifProgram, resetLink } from '../../src/link/linkTestKit';
 import { programFileBase, setStorageFile } from '../../src/app/utilFiles';
 import type { DisplayPeer } from '../../emulator/peer';
+import { makeFirmwareImage } from '../../server/fixtures/make-fixtures';
 import ProgramList from '../../src/pagesNav/nav/programlist/programlist.vue';
 import OfflinePage from '../../src/pagesNav/nav/offline/offline.vue';
 import ConfigPage from '../../src/pagesSet/set/config/config.vue';
@@ -237,6 +238,11 @@ export function locked(d: WorldDisplay): boolean {
   return d.display.state.passwordOn && !d.display.state.authenticated;
 }
 
+/** The firmware the public server offers, and where its image is. */
+export const FIRMWARE_OFFERED = { model: 'LEDMATRIX', version: 'V9.1.0' };
+export const FIRMWARE_URL = 'http://127.0.0.1/pub/firmware/LEDMATRIX_V9.1.0.bin';
+export const firmwareImage = () => makeFirmwareImage(FIRMWARE_OFFERED.model, FIRMWARE_OFFERED.version, 4096);
+
 /** The key of the program another phone left on display B: AA 55 inside. */
 export const FOREIGN_KEY = '10000000aa55ff00112233445566778899aabbcc';
 
@@ -326,6 +332,7 @@ export async function createWorld(opts: WorldOptions) {
     const usual = 100 + Math.floor(serverRandom() * 900);
     await new Promise((r) => setTimeout(r, Date.now() < server.slowUntil ? server.slowMs : usual));
     if (call.kind === 'upload') return { statusCode: 200, headers: {}, data: { status: 0, data: { url: `http://127.0.0.1/pub/upload/u${++uploads}.png` } } };
+    if (call.kind === 'getBinary' && call.req.url === FIRMWARE_URL) return { statusCode: 200, headers: {}, data: firmwareImage() };
     if (call.kind === 'postForm') {
       const action = call.req.url.slice(call.req.url.lastIndexOf('/') + 1);
       const f = call.req.fields as Record<string, unknown>;
