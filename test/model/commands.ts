@@ -192,7 +192,7 @@ const rawOffline = () => (toRaw(AppState.OfflineProgramData) as ProgramEntry[]).
  * After an editor handed its program over: the entry the merge (or the offline store) added is
  * the user's new request; a new program never takes the number of a program the list shows.
  */
-async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Promise<void>): Promise<Request[]> {
+async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Promise<void>, layout?: LayoutWish): Promise<Request[]> {
   const beforeList = rawList();
   const beforeOffline = rawOffline();
   const shownBefore = shown(ctx.world);
@@ -216,13 +216,13 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
     const n = Number(e.prono);
     const taken = beforeList.find((b) => Number(b.prono) === n && b.is_online);
     if (taken) throw new Violation(`${what} took number ${n}, which the list showed for a sent program`);
-    made.push(newRequest(ctx, { kind: 'make', what, display: disp ?? ctx.last ?? 'A', prono: n, play }, shownBefore));
+    made.push(newRequest(ctx, { kind: 'make', what, display: disp ?? ctx.last ?? 'A', prono: n, play, layout }, shownBefore));
   }
   const stored = rawOffline().filter((e) => !beforeOffline.includes(e));
   for (const e of stored) {
     const n = Number(e.prono);
     if (beforeList.some((b) => Number(b.prono) === n && b.is_online)) throw new Violation(`${what}, stored offline, took number ${n}, which the list showed for a sent program`);
-    ctx.model.offline.push({ prono: n, play, what });
+    ctx.model.offline.push({ prono: n, play, what, layout });
   }
   if (process.env.SOAK_TRACE) console.log(`  after the hand-over: list ${JSON.stringify(rawList().map((e) => [e.prono, e.type, e.is_online, e.offline]))}, offline ${rawOffline().length}, queue ${AppState.SendQueueData.length}, dev_info ${JSON.stringify(AppState.dev_info).slice(0, 30)}, connected ${AppState.is_connect}`);
   if (added.length === 0 && stored.length === 0 && shown(ctx.world) === shownBefore) throw new Violation(`${what} went nowhere, and no message said so`);
@@ -493,13 +493,18 @@ export class MakeLayout extends Step {
       setPlay(this.play);
       const sentBefore = world.navigated.length;
       const what = `a layout of ${n} area(s) (${wish.map((a) => `${a.w}×${a.h} at ${a.x},${a.y}: ${contentText(a.content)}`).join('; ')})`;
-      const made = await recordMake(ctx, what, this.play, async () => {
-        const before = shown(world);
-        await w.find('.send').trigger('click');
-        await world.until(() => world.navigated.length > sentBefore || shown(world) > before, 30000, 20);
-        await world.pass(0);
-      });
-      for (const r of made) r.layout = wish;
+      await recordMake(
+        ctx,
+        what,
+        this.play,
+        async () => {
+          const before = shown(world);
+          await w.find('.send').trigger('click');
+          await world.until(() => world.navigated.length > sentBefore || shown(world) > before, 30000, 20);
+          await world.pass(0);
+        },
+        wish,
+      );
     } finally {
       world.closeLayout();
       AppState.play_loop = 1;
@@ -592,7 +597,7 @@ export class SendOffline extends Step {
     await ctx.world.pass(0);
     for (const n of items) {
       const o = wishes.get(n);
-      newRequest(ctx, { kind: 'make', what: o?.what ?? `an offline program`, display: disp, prono: n, play: o?.play }, before);
+      newRequest(ctx, { kind: 'make', what: o?.what ?? `an offline program`, display: disp, prono: n, play: o?.play, layout: o?.layout }, before);
     }
     ctx.model.offline = ctx.model.offline.filter((o) => !items.includes(o.prono));
   }

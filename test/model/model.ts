@@ -99,7 +99,7 @@ export class Model {
   /** Per display: what each number held when it was last settled. */
   snapshot: Record<Label, Map<number, string | undefined>> = { A: new Map(), B: new Map() };
   /** Programs made while no display was connected, waiting in the offline store. */
-  offline: { prono: number; play: PlayWish; what: string }[] = [];
+  offline: { prono: number; play: PlayWish; what: string; layout?: LayoutWish }[] = [];
   private nextId = 1;
 
   add(r: Omit<Request, 'id' | 'clean' | 'done' | 'shownBefore'>, world: World, shownBefore = shown(world)): Request {
