@@ -48,13 +48,11 @@ export interface Ctx {
   logSeen: Record<Label, number>;
   /** The password prompt was up at the end of the last step. */
   promptWasUp: boolean;
-  /** The rows marked sent at the end of the last step (display, number, key). */
-  sentRows: Set<string>;
 }
 
 /** A fresh context for a run. */
 export function newCtx(world: World, model: Model, script: string[]): Ctx {
-  return { world, model, script, armed: [], disturbedSinceIdle: false, last: null, messagesSeen: 0, faultsUntil: 0, lockedSinceIdle: false, logSeen: { A: 0, B: 0 }, promptWasUp: false, sentRows: new Set() };
+  return { world, model, script, armed: [], disturbedSinceIdle: false, last: null, messagesSeen: 0, faultsUntil: 0, lockedSinceIdle: false, logSeen: { A: 0, B: 0 }, promptWasUp: false };
 }
 
 type Cmd = fc.AsyncCommand<Model, Ctx, boolean>;
@@ -113,16 +111,14 @@ export function linkedLocked(world: World): WorldDisplay | null {
 
 /**
  * Every refusal for want of the password is shown: code 14 brings the prompt up (or finds it
- * up), code 13 (a wrong password) its toast; no row becomes "sent" while the display refuses.
+ * up), code 13 (a wrong password) its toast. (A row marked sent meanwhile fails the check that
+ * its display holds it: a display that refuses stores nothing.)
  */
 function checkRefusals(ctx: Ctx, fresh: string[]): void {
   const world = ctx.world;
-  // Displays that took no frame since the last step: they refused everything.
-  const refusedAll = new Set<Label>();
   for (const d of world.displays) {
     const seen = ctx.logSeen[d.spec.label];
     const news = d.display.log.filter((f) => f.index >= seen);
-    if (locked(d) && news.every((f) => f.failed === 13 || f.failed === 14)) refusedAll.add(d.spec.label);
     ctx.logSeen[d.spec.label] = d.display.stats.frames;
     // A fault may have eaten the display's answer.
     const codes = new Set(ctx.disturbedSinceIdle || ctx.armed.length > 0 || Date.now() < ctx.faultsUntil ? [] : news.map((f) => f.failed));
@@ -132,13 +128,6 @@ function checkRefusals(ctx: Ctx, fresh: string[]): void {
     if (codes.has(13) && !fresh.includes(t('pwd.pwd_error'))) throw new Violation(`display ${d.spec.label} refused a wrong password (code 13), but no message said so`);
   }
   ctx.promptWasUp = AppState.passwordAuthen;
-  const d = world.listDisplay();
-  const now = new Set<string>();
-  if (d) for (const e of rawList()) if (e.is_online && e.key) now.add(`${d.spec.label}:${e.prono}:${e.key}`);
-  if (d && refusedAll.has(d.spec.label)) {
-    for (const k of now) if (!ctx.sentRows.has(k) && k.startsWith(`${d.spec.label}:`)) throw new Violation(`row ${k.split(':')[1]} became "sent" while display ${d.spec.label} refused everything for want of its password`);
-  }
-  ctx.sentRows = now;
 }
 
 /** Nothing is being sent (programs that failed may still wait in the queue). */
