@@ -43,6 +43,10 @@ describe('the accessory page', () => {
     await holds(plain, [new Wait(8000), new DropLinkAtFrame(4, false), new Reload(), new SetKey(0, 0, 0)]);
   });
 
+  it("the user backs out of a key's send overlay while its picture is prepared and makes a picture: the picture takes the display, the key's send is refused with a message", async () => {
+    await holds(plain, [new SetKey(0, 0, 30000, 200), new MakePicture('image', 0, once)]);
+  });
+
   it("the user backs out of a key's send overlay and makes a picture while the key's picture is still on its way: the picture is sent once the display is free", async () => {
     await holds(plain, [new SetKey(0, 0, 3000, 1500), new MakePicture('image', 0, once)]);
   });
@@ -145,6 +149,10 @@ describe('the doodle', () => {
 });
 
 describe('the 60 programs of a display', () => {
+  it('a text made offline, the display connected again (the offline store read back from its file), a doodle and a text: none takes a number of a sent program', async () => {
+    await holds({ seed: 1, hsA: false, fullA: 58 }, [new GoOffline(), new MakeText('HELLO', once), new DelayAnswer(6000), new GoOnline(), new Doodle([[0, 0]], 0, 0, threeSeconds), new MakeText('HELLO', threeSeconds)]);
+  });
+
   it('58 listed, two programs made while the link was down (offline store), a third once it is back: the third is refused, it never takes number 1', async () => {
     await holds({ seed: 1, hsA: false, fullA: 58 }, [new DropLinkMidFrame(1), new MakePicture('image', 0, once), new MakeText('HELLO', once), new Wait(2000), new MakeText('HELLO', threeSeconds)]);
   });

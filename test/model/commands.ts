@@ -207,7 +207,9 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
     if (taken) throw new Violation(`${what} took number ${n}, which the list showed for a sent program`);
     made.push(newRequest(ctx, { kind: 'make', what, display: disp ?? ctx.last ?? 'A', prono: n, play, layout }, shownBefore));
   }
-  const stored = rawOffline().filter((e) => !beforeOffline.includes(e));
+  // The store may have been read back from its file meanwhile (new records of the same items).
+  const storedBefore = new Set(beforeOffline.map((b) => JSON.stringify(b)));
+  const stored = rawOffline().filter((e) => !beforeOffline.includes(e) && !storedBefore.has(JSON.stringify(e)));
   for (const e of stored) {
     const n = Number(e.prono);
     if (beforeList.some((b) => Number(b.prono) === n && b.is_online)) throw new Violation(`${what}, stored offline, took number ${n}, which the list showed for a sent program`);

@@ -321,6 +321,8 @@ export async function checkEnd(world: World, model: Model): Promise<void> {
       if (since.length === 0 && !row) fail(`${r.what} (program ${r.prono}) was not sent, and neither a message nor its row says so`);
     } else if (r.kind === 'key') {
       if (r.done) continue;
+      // The user backed out of the overlay, and the send was refused after (another send had taken the display).
+      if (since.includes(t('app.load_material'))) continue;
       if (r.clean) fail(`${r.what} (key ${r.prono}) was never sent, on a link without faults${since.length ? `; shown: ${since.join(' | ')}` : ''}`);
       if (since.length === 0) fail(`${r.what} (key ${r.prono}) was not sent, and no message said so`);
     } else if (r.kind === 'delete') {
