@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ChangeClock, CloseList, DelayAnswer, Doodle, DropAck, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, FailCode, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, OpenList, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, UpgradeFirmware, Wait } from './commands';
+import { ChangeClock, CloseList, DelayAnswer, DeleteOne, Doodle, DropAck, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, FailCode, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, OpenList, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, UpgradeFirmware, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -45,6 +45,17 @@ describe('the accessory page', () => {
 
   it("the user backs out of a key's send overlay while its picture is prepared and makes a picture: the picture takes the display, the key's send is refused with a message", async () => {
     await holds(plain, [new SetKey(0, 0, 30000, 200), new MakePicture('image', 0, once)]);
+  });
+
+  it.each([
+    ['while it enters drawing mode', () => [new CloseList(), new Doodle([[0, 0]], 0, 0, threeSeconds)]],
+    ['as it leaves drawing mode', () => [new Doodle([[0, 0]], 1, 0, once)]],
+  ])("the user backs out of a key's send overlay and sends a doodle: the key's picture takes the place of the doodle's command %s, the doodle says the display is busy (not that it failed)", async (_, then) => {
+    await holds(plain, [new SetKey(0, 0, 30000, 200), ...then()]);
+  });
+
+  it("the user backs out of a key's send overlay, the app is started again before the key's picture is sent: nothing is left to tell of it", async () => {
+    await holds({ seed: 1, hsA: false, fullA: 58 }, [new SetKey(0, 0, 30000, 200), new Reload(), new DeleteOne(0, 150)]);
   });
 
   it("the user backs out of a key's send overlay and makes a picture while the key's picture is still on its way: the picture is sent once the display is free", async () => {

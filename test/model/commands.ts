@@ -866,6 +866,12 @@ export class Reload extends Step {
     const was = AppState.is_connect ? ctx.last : null;
     userCut(ctx);
     await ctx.world.stopApp();
+    // A key's picture still on its way (its overlay left) ends with the process: nothing is left
+    // to tell of it, and the key shows what the display holds.
+    for (const r of ctx.model.requests) {
+      takeKeySend(ctx.world, r);
+      if (r.kind === 'key' && !r.done) r.refused = true;
+    }
     await ctx.world.startApp();
     if (was) await ctx.world.connect(ctx.world.displays.find((x) => x.spec.label === was)!);
   }

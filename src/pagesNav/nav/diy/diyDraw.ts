@@ -220,6 +220,8 @@ export function takeBatch(queue: QueuedCell[]): { cells: Cell[]; color: number }
 
 /** How long Send waits for each live command before it says the display did not answer. */
 export const LIVE_WAIT_MS = 5000;
+/** How often Send sends a live command again that another send took the place of. */
+const FINISH_RETRIES = 3;
 
 /** Why Send could not leave the drawing mode. */
 export class LiveSendError extends Error {
@@ -344,17 +346,30 @@ export function createLiveDrawing(W: number, H: number, opts: { tickMs?: number;
      */
     async finish(): Promise<void> {
       live.stop();
+      // A command another send took the place of (a key's picture) goes again, a few times at
+      // most: the display is busy then, or takes it now. True when it is to go again.
+      let retries = 0;
+      const settled = (p: Promise<void>): Promise<boolean> =>
+        bounded(p, waitMs).then(
+          () => false,
+          (e: unknown) => {
+            if (!(e instanceof SendError && e.reason === 'superseded') || ++retries > FINISH_RETRIES) wrap(e);
+            return true;
+          },
+        );
       for (;;) {
-        if (inflight) await bounded(inflight, waitMs).catch(wrap);
+        if (inflight) await settled(inflight);
         if (!liveLink()) return;
         if (!wantMode && !wantClear && queue.length === 0) break;
         if (linkTaken()) throw new LiveSendError('busy');
         const p = next();
-        if (p) await bounded(p, waitMs).catch(wrap);
+        if (p) await settled(p);
       }
-      if (linkTaken()) throw new LiveSendError('busy');
-      const exit = run(exitGame(), () => {});
-      if (exit) await bounded(exit, waitMs).catch(wrap);
+      for (;;) {
+        if (linkTaken()) throw new LiveSendError('busy');
+        const exit = run(exitGame(), () => {});
+        if (!exit || !(await settled(exit))) return;
+      }
     },
     /** The page goes away: the timer stops and the drawing mode is left, without waiting. */
     leave(): void {
