@@ -325,8 +325,10 @@ export class Doodle extends Step {
   toString(): string {
     const cells = this.cells.map(([x, y]) => `(${x}, ${y})`).join(' ');
     const k = Math.min(this.clearAfter, this.cells.length);
-    const taps = k > 0 ? `${this.cells.slice(0, k).map(([x, y]) => `(${x}, ${y})`).join(' ')} in red, clears the board, taps ${this.cells.slice(k).map(([x, y]) => `(${x}, ${y})`).join(' ') || 'nothing'}` : cells;
-    return `user taps ${taps} in red${this.erased ? `, rubs out the first ${this.erased}` : ''}, sends the doodle ${this.sendAfter} ms later, playing ${playText(this.play)}`;
+    const list = (cs: [number, number][]) => cs.map(([x, y]) => `(${x}, ${y})`).join(' ');
+    const rest = this.cells.slice(k);
+    const taps = k > 0 ? `${list(this.cells.slice(0, k))} in red, clears the board${rest.length ? `, taps ${list(rest)} in red` : ''}` : `${cells} in red`;
+    return `user taps ${taps}${this.erased ? `, rubs out the first ${this.erased}` : ''}, sends the doodle ${this.sendAfter} ms later, playing ${playText(this.play)}`;
   }
 }
 
