@@ -58,6 +58,10 @@ describe('the accessory page', () => {
     await holds({ seed: 1, hsA: false, fullA: 58 }, [new SetKey(0, 0, 30000, 200), new Reload(), new DeleteOne(0, 150)]);
   });
 
+  it("a key left before its send began, the other display connected, the same key set there: the key set on B is no key of A", async () => {
+    await holds(plain, [new SetKey(4, 0, 0), new SwitchDisplay(), new SetKey(4, 0, 30000, 1500), new MakeText('HELLO', threeSeconds)]);
+  });
+
   it("the user backs out of a key's send overlay and makes a picture while the key's picture is still on its way: the picture is sent once the display is free", async () => {
     await holds(plain, [new SetKey(0, 0, 3000, 1500), new MakePicture('image', 0, once)]);
   });
@@ -98,6 +102,10 @@ describe('another display', () => {
 });
 
 describe('the program list restore', () => {
+  it('a program deleted while the connect-time key queries still run (an answer late) does not come back with the restore', async () => {
+    await holds({ seed: 1, hsA: false, fullA: 58 }, [new EnterPassword(true), new CloseList(), new DelayAnswer(300), new DeleteOne(0, 150), new Wait(10)]);
+  });
+
   it('a display holding 58 listed programs, a text queued while the connect-time key queries run: the restore plays nothing into its transfer', async () => {
     await holds({ seed: 771212, hsA: false, fullA: 58 }, [new MakeText('HELLO', threeSeconds)]);
   });

@@ -73,8 +73,8 @@ function layoutFault(stored: DecodedProgram, wish: LayoutWish): string | null {
 
 /** A key picture's request is done once its send went through: the key it went out with. */
 export function takeKeySend(world: World, r: Request): void {
-  if (r.kind !== 'key' || r.done || r.keySendsFrom === undefined) return;
-  const sent = world.keySends.slice(r.keySendsFrom).find((k) => k.prono === r.prono && !k.taken && k.sent);
+  if (r.kind !== 'key' || r.done || r.refused || r.keySendsFrom === undefined) return;
+  const sent = world.keySends.slice(r.keySendsFrom).find((k) => k.prono === r.prono && k.display === r.display && !k.taken && k.sent);
   if (!sent) return;
   sent.taken = true;
   r.done = true;

@@ -398,7 +398,7 @@ export async function createWorld(opts: WorldOptions) {
 
   // What the app handed to the send engine, by program key; the key pictures and how they ended.
   const encoded = new Map<string, Encoded>();
-  const keySends: { prono: number; key: string; sent: boolean; taken: boolean }[] = [];
+  const keySends: { prono: number; key: string; sent: boolean; taken: boolean; display: 'A' | 'B' | null }[] = [];
   const original = sendEngine.sendbuffer;
   vi.spyOn(sendEngine, 'sendbuffer').mockImplementation(function (this: unknown, list, resources) {
     const head = Array.isArray(list) ? (list[0] as Record<string, any> | undefined) : undefined;
@@ -416,7 +416,8 @@ export async function createWorld(opts: WorldOptions) {
     }
     const p = original.call(sendEngine, list, resources);
     if (head?.pkts_program && Number(head.pkts_program.id_pro) > 60) {
-      const k = { prono: Number(head.pkts_program.id_pro), key: String(head.id_res ?? ''), sent: false, taken: false };
+      // The display the user connected last is the one it goes to.
+      const k = { prono: Number(head.pkts_program.id_pro), key: String(head.id_res ?? ''), sent: false, taken: false, display: connectedTo?.spec.label ?? null };
       keySends.push(k);
       p.then(() => (k.sent = true), () => {});
     }

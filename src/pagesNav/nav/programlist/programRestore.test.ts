@@ -148,6 +148,19 @@ describe('key answers', () => {
     ]);
   });
 
+  it('a program deleted after its key was collected, while the other keys are still asked, does not come back from the log', async () => {
+    AppState.prgListData = [1, 2].map((prono) => ({ prono, type: 'image', path: 'x', is_online: true, key: keyOf(prono) }));
+    await logOnServer(keyOf(1), 'http://127.0.0.1:1/pub/upload/u/1.gif', logged(1, 'material'));
+    await logOnServer(keyOf(2), 'http://127.0.0.1:1/pub/upload/u/2.gif', logged(2, 'material'));
+    const keys = answer(1, 60, (n) => (n <= 2 ? keyOf(n) : EMPTY));
+    onProgramKeyAnswer(keys.slice(0, 10));
+    // The user deletes program 1 (the display has dropped it) before the last keys are answered.
+    AppState.prgListData.splice(0, 1);
+    onProgramKeyAnswer(keys.slice(10));
+    await settle(() => playCommands().length > 0, 3000);
+    expect((AppState.prgListData as ProgramEntry[]).map((e) => [e.prono, e.path])).toEqual([[2, 'http://127.0.0.1:1/pub/upload/u/2.gif']]);
+  });
+
   it('keeps the first of entries that end with one number, and writes the list after a failed lookup too', async () => {
     // Slot 7 holds a program logged under number 8; the file's entry 8 has a key the server does not know.
     await logOnServer(keyOf(7), 'http://127.0.0.1:1/a.png', logged(8, 'image'));

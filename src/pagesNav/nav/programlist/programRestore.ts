@@ -48,6 +48,9 @@ const ALL_PROGRAMS = Array.from({ length: 60 }, (_, i) => i + 1);
 /** Fresh connections (each runs the connect-time query) since the app started. */
 let connections = 0;
 
+/** What each number's row was when the display's key for it was collected. */
+const keyedRows = new Map<number, string | undefined>();
+
 /** The display and the connection a restore works for. */
 export interface RestoreSession {
   id_dev: string;
@@ -124,11 +127,14 @@ export function onProgramKeyAnswer(answer: unknown, hooks: RestoreHooks = {}): v
   ContrastPrgListData(keys);
   const collected = AppState.query_pgm_key_data as ProgramKeyEntry[];
   const before = collected.length;
+  if (before === 0) keyedRows.clear();
   const known = new Set(collected.map((e) => Number(e.id_pro)));
+  const rows = rowStates(AppState.prgListData as ProgramEntry[]);
   for (const k of keys) {
     if (known.has(k.id_pro)) continue;
     known.add(k.id_pro);
     collected.push(k);
+    keyedRows.set(k.id_pro, rows.get(k.id_pro));
   }
   if (before < 60 && collected.length === 60) {
     const playing = playingNumber();
@@ -183,7 +189,9 @@ export function entryFromLogRecord(record: unknown): ProgramEntry | null {
  */
 export async function query_pgm_log(done?: () => void, session: RestoreSession = currentSession()): Promise<void> {
   const collected = [...(AppState.query_pgm_key_data as ProgramKeyEntry[])];
+  // A row changed after its key was collected (a delete while the other keys were asked) is newer than the key.
   const asked = rowStates(AppState.prgListData as ProgramEntry[]);
+  for (const k of collected) if (keyedRows.has(k.id_pro)) asked.set(k.id_pro, keyedRows.get(k.id_pro));
   let records: unknown[] | null = null;
   try {
     if (AppState.NetworkStatus) {
@@ -204,19 +212,22 @@ export async function query_pgm_log(done?: () => void, session: RestoreSession =
 }
 
 /** What each number's row was (sent or waiting, and its key), to tell rows changed since. */
-function rowStates(list: readonly ProgramEntry[]): Map<number, string> {
+function rowStates(list: readonly ProgramEntry[]): Map<number, string | undefined> {
   return new Map(list.map((e) => [pronoOf(e), `${e.is_online ? 'sent' : 'waiting'} ${String(e.key ?? '')}`]));
 }
 
 /**
  * Puts every log record that matches a collected key in place of that slot's entry. A slot
- * whose row changed while the log was asked (a program sent or deleted meanwhile) is left as it
- * is: the collected key is older than the row.
+ * whose row changed after its key was collected (a program sent or deleted meanwhile) is left as
+ * it is: the collected key is older than the row.
  */
-function restoreFromLog(records: unknown[], collected: readonly ProgramKeyEntry[], asked: Map<number, string>): void {
+function restoreFromLog(records: unknown[], collected: readonly ProgramKeyEntry[], asked: Map<number, string | undefined>): void {
   const list = AppState.prgListData as ProgramEntry[];
   const now = rowStates(list);
-  const changed = new Set(collected.map((k) => k.id_pro).filter((n) => now.get(n) !== asked.get(n)));
+  // A row without a key that came in after its key was collected (read back from the list file)
+  // is older than the key: it is no change.
+  const keyless = (n: number) => !list.find((e) => pronoOf(e) === n)?.key;
+  const changed = new Set(collected.map((k) => k.id_pro).filter((n) => now.get(n) !== asked.get(n) && !(asked.get(n) === undefined && keyless(n))));
   for (const record of records) {
     const rebuilt = entryFromLogRecord(record);
     if (!rebuilt) {
