@@ -62,6 +62,10 @@ describe('the accessory page', () => {
     await holds(plain, [new SetKey(4, 0, 0), new SwitchDisplay(), new SetKey(4, 0, 30000, 1500), new MakeText('HELLO', threeSeconds)]);
   });
 
+  it("the accessory page left at once, the firmware upgraded: the page's time-out sends no stop command into the link of a display restarting after its firmware", async () => {
+    await holds(plain, [new SetKey(0, 0, 0), new UpgradeFirmware()]);
+  });
+
   it("the user backs out of a key's send overlay and makes a picture while the key's picture is still on its way: the picture is sent once the display is free", async () => {
     await holds(plain, [new SetKey(0, 0, 3000, 1500), new MakePicture('image', 0, once)]);
   });

@@ -213,6 +213,10 @@ export function createConfigPage(options: ConfigPageOptions = {}) {
     if (!state.bindControlData.name && state.countdownTime <= 0) {
       state.countdown = t('config.pair_timeout');
       setTimeout(() => {
+        // A page left meanwhile sends it again only to a display still connected (as leaving
+        // does): a command into a link that went (a display restarting after its firmware)
+        // would end in a failure dialog for nothing the user waits for.
+        if (left && !AppState.is_connect) return;
         state.bindControlData.state = 0;
         setBindTelecontrol(2, true);
       }, PAIR_TIMEOUT_MS);
