@@ -186,6 +186,10 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
   const beforeOffline = rawOffline();
   const shownBefore = shown(ctx.world);
   const disp = label(ctx);
+  // What the display held before: a sent row of one of these is the restore's, not a new program.
+  const held = new Map<number, string>();
+  const shownDisplay = ctx.world.listDisplay();
+  if (shownDisplay) for (const w of shownDisplay.display.store.programs.keys()) held.set(w + 1, shownDisplay.display.program(w + 1)?.key ?? '');
   if (process.env.SOAK_TRACE) console.log(`  before the hand-over: running ${programSender.running}, load_material ${AppState.load_material}, intercept ${sendEngine.interceptBleCmd}, current ${!!sendEngine.current}, queue ${AppState.SendQueueData.length}`);
   await hand();
   // The page the editor opened takes its items in (the offline store reads its file first).
@@ -197,6 +201,7 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
   const was = new Map(beforeList.map((b) => [Number(b.prono), b]));
   const unchanged = (e: ProgramEntry) => {
     const b = was.get(Number(e.prono));
+    if (e.is_online && e.key && held.get(Number(e.prono)) === e.key) return true;
     return !!b && !!b.is_online && !!e.is_online && !!e.key && b.key === e.key;
   };
   const added = rawList().filter((e) => !beforeList.includes(e) && !unchanged(e) && (disp || (!e.is_online && !beforeList.some((b) => Number(b.prono) === Number(e.prono)))));

@@ -130,9 +130,7 @@ export async function soak(opts: SoakOptions): Promise<SoakResult> {
       const script: string[] = [];
       // SOAK_NO_HS=1 and SOAK_NO_FULL=1 leave the sliding window and the nearly full lists out
       // (while looking into one finding).
-      // A new install (display A's list file gone) only with SOAK_LIST_LOST=1: a program made
-      // before the restore has rebuilt the list takes a number the display holds (open finding).
-      params = { ...params, hsA: params.hsA && process.env.SOAK_NO_HS !== '1', fullA: process.env.SOAK_NO_FULL === '1' ? 0 : params.fullA, listLostA: params.listLostA && process.env.SOAK_LIST_LOST === '1' };
+      params = { ...params, hsA: params.hsA && process.env.SOAK_NO_HS !== '1', fullA: process.env.SOAK_NO_FULL === '1' ? 0 : params.fullA };
       try {
         const n = await runOnce(params, cmds, script);
         // Runs of the shrinking (after the first failure) are not counted.
