@@ -148,6 +148,10 @@ describe('a firmware upgrade', () => {
     await holds(plain, [new UpgradeFirmware(), new ChangeClock(0)]);
   });
 
+  it('refused for want of the password, the page left, the password given: the image goes on, the display restarts; a picture queued meanwhile waits, its row says not sent', async () => {
+    await holds(plain, [new Wait(8000), new PasswordOn(), new UpgradeFirmware(), new EnterPassword(true), new MakePicture('image', 0, once)]);
+  });
+
   it('a connect afterwards queries the display, which shows its new firmware', async () => {
     await holds(windowed, [new MakePicture('image', 0, once), new UpgradeFirmware(), new GoOnline(), new MakePicture('image', 1, once)]);
   });
@@ -191,6 +195,11 @@ describe('the 60 programs of a display', () => {
 
 
 describe('a display that asks for its password', () => {
+  it("its password switched on while the end-of-queue play command is on its way, a program tapped: the tap's command takes its place, and its refusal brings the prompt up", async () => {
+    const seed = { seed: 798069, hsA: false };
+    await holds(seed, [new MakeText('HELLO', once), new MakeText('HELLO', once), new MakeText('HELLO', threeSeconds), new MakeText('HELLO', threeSeconds), new PasswordOn(), new PlayOne(0)]);
+  });
+
   it('its password switched on while connected, a picture queued: the transfer waits for the password; once given, the picture is sent and its row says so', async () => {
     await holds(plain, [new PasswordOn(), new MakePicture('image', 0, once), new EnterPassword(true)]);
   });

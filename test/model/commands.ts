@@ -123,6 +123,13 @@ function checkRefusals(ctx: Ctx, fresh: string[]): void {
     // A fault may have eaten the display's answer.
     const codes = new Set(ctx.disturbedSinceIdle || ctx.armed.length > 0 || Date.now() < ctx.faultsUntil ? [] : news.map((f) => f.failed));
     if (codes.has(14) && !fresh.includes(PROMPT_SHOWN) && !ctx.promptWasUp && !AppState.passwordAuthen && world.ble.isConnected(d.display.deviceId)) {
+      // The refused command was replaced by a newer one still on its way (its answer, the
+      // refusal, came for a frame no longer in flight): the newer one is refused in turn. Looked
+      // at again after the next step.
+      if (!appIdle()) {
+        ctx.logSeen[d.spec.label] = seen;
+        continue;
+      }
       throw new Violation(`display ${d.spec.label} asked for its password (code 14), but the app did not bring up the password prompt`);
     }
     if (codes.has(13) && !fresh.includes(t('pwd.pwd_error'))) throw new Violation(`display ${d.spec.label} refused a wrong password (code 13), but no message said so`);
@@ -151,7 +158,8 @@ function userCut(ctx: Ctx): void {
 
 function newRequest(ctx: Ctx, r: Omit<Request, 'id' | 'clean' | 'done' | 'shownBefore'>, shownBefore?: number): Request {
   const req = ctx.model.add(r, ctx.world, shownBefore);
-  if (ctx.disturbedSinceIdle) req.clean = false;
+  // A firmware image on its way ends with the display restarting: what waits for it may stop.
+  if (ctx.disturbedSinceIdle || AppState.load_upgrade) req.clean = false;
   const d = ctx.world.displays.find((x) => x.spec.label === r.display)!;
   if (locked(d)) req.waitsForPassword = true;
   return req;
