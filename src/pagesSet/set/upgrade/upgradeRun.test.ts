@@ -12,6 +12,9 @@ import { nav, registerPages } from '../../../platform/nav';
 import type { BleRig } from '../../../link/linkTestKit';
 import { connectedRig, pass, settle, useFakeTime } from '../../../sending/programTestKit';
 import { createUpgradeRun, HOME_ROUTE, imageMd5, type UpgradeRun } from './upgradeRun';
+import { keptFile, makeNoisePng } from '../../../sending/programTestKit';
+import { programSender } from '../../../sending/programSender';
+import { mergeData } from '../../../pagesNav/nav/programlist/programMerge';
 
 let srv: StandInServer;
 let rig: BleRig;
@@ -210,5 +213,31 @@ describe('while transferring', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect([AppState.on_upgrade, AppState.load_upgrade, AppState.isOpenBlue]).toEqual([false, false, false]);
     expect(nav.reLaunch).toHaveBeenCalledWith(HOME_ROUTE);
+  });
+});
+
+describe('while the program queue has the display', () => {
+  /** Two pictures of many frames each, queued as the program list's "?data=" does. */
+  async function queuePictures(): Promise<void> {
+    const paths = await Promise.all([0, 1].map(async (i) => keptFile(`up${i}.png`, await makeNoisePng(64, 64))));
+    await mergeData(JSON.stringify(paths.map((path) => ({ path, type: 'image', offline: false, is_online: false, send_type: 0 }))));
+  }
+
+  it.each([
+    ['a program on its way', () => AppState.load_material && Number(AppState.send_percent) > 5],
+    ['the gap between two queued programs', () => !!rig.display.program(1) && !AppState.load_material && programSender.running],
+  ])('"update now" during %s is refused: no image goes out and every queued program arrives', async (_when, moment) => {
+    await askServer();
+    await queuePictures();
+    await settle(moment, 60000);
+    run = createUpgradeRun();
+    run.confirm();
+    expect(toasts()).toContain(t('app.load_material'));
+    expect(run.state.version_update).toBe(false);
+    await settle(() => !programSender.running, 60000);
+    await pass(2000);
+    expect(upgradeFrames()).toEqual([]);
+    for (const n of [1, 2]) expect(rig.display.program(n)?.key).toBe((AppState.prgListData as { prono: number; key?: string }[]).find((e) => e.prono === n)?.key);
+    expect(AppState.load_upgrade).toBe(false);
   });
 });

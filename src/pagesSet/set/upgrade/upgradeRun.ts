@@ -13,6 +13,7 @@ import { platform } from '../../../platform';
 import { nav } from '../../../platform/nav';
 import { sendEngine, SendError } from '../../../link/sendEngine';
 import { bleLink } from '../../../link/bleLink';
+import { refusedWhileInUse } from '../../../sending/displayUse';
 
 declare module '../../../app/AppState' {
   interface AppStateFields {
@@ -138,6 +139,11 @@ export function createUpgradeRun() {
       toast('app.Data_failed');
       return;
     }
+    // Another sender took the display while the image was downloaded.
+    if (refusedWhileInUse()) {
+      state.version_update = false;
+      return;
+    }
     AppState.on_upgrade = true;
     image = res.data;
     reply = rec;
@@ -145,7 +151,8 @@ export function createUpgradeRun() {
   }
 
   function confirm(): void {
-    if (state.version_update) return;
+    // The image would take the place of a program on its way or of the queue's next one.
+    if (state.version_update || refusedWhileInUse()) return;
     state.version_update = true;
     state.percent = 0;
     void get_upgrade_data(info);
