@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ChangeClock, CloseList, DelayAnswer, DeleteOne, Doodle, DropAck, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, FailCode, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, OpenList, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, UpgradeFirmware, Wait } from './commands';
+import { ChangeClock, CloseList, DelayAnswer, DeleteOne, DeleteSeveral, Doodle, DropAck, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, FailCode, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, OpenList, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, UpgradeFirmware, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -66,6 +66,10 @@ describe('the accessory page', () => {
     await holds(plain, [new SetKey(0, 0, 0), new UpgradeFirmware()]);
   });
 
+  it("the user backs out of a key's send overlay, deletes, doodles, then upgrades the firmware: the page's time-out sends nothing while the image is on its way", async () => {
+    await holds({ seed: 788683, hsA: false }, [new DelayAnswer(300), new SetKey(0, 0, 30000, 1500), new DeleteSeveral([0], 150), new Doodle([[0, 0]], 0, 600, threeSeconds, 1), new GoOnline(), new UpgradeFirmware()]);
+  });
+
   it("the user backs out of a key's send overlay and makes a picture while the key's picture is still on its way: the picture is sent once the display is free", async () => {
     await holds(plain, [new SetKey(0, 0, 3000, 1500), new MakePicture('image', 0, once)]);
   });
@@ -106,6 +110,10 @@ describe('another display', () => {
 });
 
 describe('the program list restore', () => {
+  it('a picture left waiting by a restart, a doodle and a text after it: the waiting row the restore rebuilds is the picture, sent as made; the text plays as made', async () => {
+    await holds(plain, [new Doodle([[0, 0]], 0, 0, threeSeconds), new DelayAnswer(6000), new MakePicture('image', 0, once), new Reload(), new Doodle([[0, 0]], 0, 0, threeSeconds), new MakeText('HELLO', threeSeconds)]);
+  });
+
   it('a program deleted while the connect-time key queries still run (an answer late) does not come back with the restore', async () => {
     await holds({ seed: 1, hsA: false, fullA: 58 }, [new EnterPassword(true), new CloseList(), new DelayAnswer(300), new DeleteOne(0, 150), new Wait(10)]);
   });

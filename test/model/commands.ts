@@ -204,13 +204,15 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
   await ctx.world.pass(300);
   // Into the list (a display was connected when the editor handed it over) or the offline store.
   // With no display named the list belongs to none: what it took is the user's all the same.
-  // A sent row the list shows as it was is no new program, also when the list was built anew
-  // meanwhile (the connect-time restore makes new records of the sent rows).
+  // A row the list shows as it was is no new program, also when the list was built anew
+  // meanwhile (the connect-time restore makes new records of its rows).
   const was = new Map(beforeList.map((b) => [Number(b.prono), b]));
   const unchanged = (e: ProgramEntry) => {
     const b = was.get(Number(e.prono));
     if (e.is_online && e.key && held.get(Number(e.prono)) === e.key) return true;
-    return !!b && !!b.is_online && !!e.is_online && !!e.key && b.key === e.key;
+    if (!b || !!b.is_online !== !!e.is_online) return false;
+    // A waiting row rebuilt is the same item (a new program of that number is another one).
+    return e.is_online ? !!e.key && b.key === e.key : b.type === e.type && b.path === e.path;
   };
   const added = rawList().filter((e) => !beforeList.includes(e) && !unchanged(e) && (disp || (!e.is_online && !beforeList.some((b) => Number(b.prono) === Number(e.prono)))));
   const made: Request[] = [];

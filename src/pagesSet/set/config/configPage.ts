@@ -17,7 +17,7 @@ import { platform } from '../../../platform';
 import { events } from '../../../platform/events';
 import { nav, type PageQuery } from '../../../platform/nav';
 import { refusedWhileInUse } from '../../../sending/displayUse';
-import { createConfigLink, type ConfigLink } from './configLink';
+import { createConfigLink, linkBusy, type ConfigLink } from './configLink';
 import {
   DEFAULT_MODEL_EX,
   LINKAGE_MODEL_EX,
@@ -213,10 +213,11 @@ export function createConfigPage(options: ConfigPageOptions = {}) {
     if (!state.bindControlData.name && state.countdownTime <= 0) {
       state.countdown = t('config.pair_timeout');
       setTimeout(() => {
-        // A page left meanwhile sends it again only to a display still connected (as leaving
-        // does): a command into a link that went (a display restarting after its firmware)
-        // would end in a failure dialog for nothing the user waits for.
-        if (left && !AppState.is_connect) return;
+        // A page left meanwhile (it told the display to stop as it went) sends it again only
+        // while the display is connected and the link free: a command that waits for another
+        // send (a firmware image) would go into the link of a display restarting, and end in a
+        // failure dialog for nothing the user waits for.
+        if (left && (!AppState.is_connect || linkBusy())) return;
         state.bindControlData.state = 0;
         setBindTelecontrol(2, true);
       }, PAIR_TIMEOUT_MS);
