@@ -110,6 +110,10 @@ describe('another display', () => {
 });
 
 describe('the program list restore', () => {
+  it("a picture refused by a silent display, its row dropped, the restore bringing back the earlier install's program of that number: that program is not the picture", async () => {
+    await holds({ seed: 1, hsA: false, fullA: 58, listLostA: true }, [new Silence(30000), new MakePicture('image', 0, threeSeconds), new Wait(40000), new SwitchDisplay(), new SwitchDisplay(), new DeleteSeveral([0], 150)]);
+  });
+
   it('a picture left waiting by a restart, a doodle and a text after it: the waiting row the restore rebuilds is the picture, sent as made; the text plays as made', async () => {
     await holds(plain, [new Doodle([[0, 0]], 0, 0, threeSeconds), new DelayAnswer(6000), new MakePicture('image', 0, once), new Reload(), new Doodle([[0, 0]], 0, 0, threeSeconds), new MakeText('HELLO', threeSeconds)]);
   });

@@ -214,7 +214,9 @@ export async function checkStep(world: World, model: Model): Promise<void> {
     if (r.kind === 'delete' && !disp.display.program(r.prono)) r.done = true;
     if (r.kind === 'make' && d === disp) {
       const row = (AppState.prgListData as ProgramEntry[]).find((e) => Number(e.prono) === r.prono);
-      if (row && row.is_online && row.key) {
+      // Sent by this app: a row the restore rebuilt for a program sent before (an earlier
+      // install's) is not the user's new program.
+      if (row && row.is_online && row.key && world.encoded.has(row.key)) {
         r.done = true;
         const stored = disp.display.program(r.prono)?.decoded;
         if (r.layout && stored) {
