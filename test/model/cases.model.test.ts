@@ -70,6 +70,10 @@ describe('the accessory page', () => {
     await holds({ seed: 788683, hsA: false }, [new DelayAnswer(300), new SetKey(0, 0, 30000, 1500), new DeleteSeveral([0], 150), new Doodle([[0, 0]], 0, 600, threeSeconds, 1), new GoOnline(), new UpgradeFirmware()]);
   });
 
+  it("the user backs out of a key's send overlay, then sets the same key to another picture: the key is reported set with the picture of the send that was its own", async () => {
+    await holds(plain, [new SetKey(3, 0, 30000, 0), new SetKey(3, 1, 30000)]);
+  });
+
   it("the user backs out of a key's send overlay and makes a picture while the key's picture is still on its way: the picture is sent once the display is free", async () => {
     await holds(plain, [new SetKey(0, 0, 3000, 1500), new MakePicture('image', 0, once)]);
   });

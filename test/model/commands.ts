@@ -779,6 +779,8 @@ export class SetKey extends Step {
       const req = newRequest(ctx, { kind: 'key', what: `the picture ${pngPath(this.pic)} for key ${pno}`, display: disp, prono: pno, keySendsFrom: world.keySends.length }, before);
       // The hand-over waits for the link; once the overlay shows, the user waits until it goes, or backs out of it.
       const began = await world.until(ownSend, this.patience, 50);
+      // Its own send goes out with the record the page handed over (an earlier key's may still be on its way).
+      if (began) req.keyData = toRaw(AppState.SingleData);
       if (began) await world.until(() => !ownSend(), this.backAfter ?? 60000, 50);
       // The user left before the send began: the key keeps its picture.
       else req.refused = true;

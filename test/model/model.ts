@@ -45,6 +45,8 @@ export interface Request {
   layout?: LayoutWish;
   /** A key picture: the sends the world recorded before it was handed over (its own come after). */
   keySendsFrom?: number;
+  /** A key picture: the record its page handed the one-picture sender (once its overlay showed). */
+  keyData?: unknown;
 }
 
 export type LayoutWish = { x: number; y: number; w: number; h: number; content: { kind: 'picture'; pic: number } | { kind: 'text'; text: string } }[];
@@ -74,7 +76,7 @@ function layoutFault(stored: DecodedProgram, wish: LayoutWish): string | null {
 /** A key picture's request is done once its send went through: the key it went out with. */
 export function takeKeySend(world: World, r: Request): void {
   if (r.kind !== 'key' || r.done || r.refused || r.keySendsFrom === undefined) return;
-  const sent = world.keySends.slice(r.keySendsFrom).find((k) => k.prono === r.prono && k.display === r.display && !k.taken && k.sent);
+  const sent = world.keySends.slice(r.keySendsFrom).find((k) => k.prono === r.prono && k.display === r.display && !k.taken && k.sent && (r.keyData === undefined || k.data === r.keyData));
   if (!sent) return;
   sent.taken = true;
   r.done = true;

@@ -43,7 +43,7 @@ import ConfigPage from '../../src/pagesSet/set/config/config.vue';
 import DiyPage from '../../src/pagesNav/nav/diy/diy.vue';
 import PartitionPage from '../../src/pagesNav/nav/partition/partition.vue';
 import Authen from '../../src/components/authen/authen.vue';
-import { watch } from 'vue';
+import { toRaw, watch } from 'vue';
 
 /** What a display holds under one program number, as a comparable text; undefined when nothing. */
 export function digestOf(d: DecodedProgram | undefined): string | undefined {
@@ -398,7 +398,7 @@ export async function createWorld(opts: WorldOptions) {
 
   // What the app handed to the send engine, by program key; the key pictures and how they ended.
   const encoded = new Map<string, Encoded>();
-  const keySends: { prono: number; key: string; sent: boolean; taken: boolean; display: 'A' | 'B' | null }[] = [];
+  const keySends: { prono: number; key: string; sent: boolean; taken: boolean; display: 'A' | 'B' | null; data: unknown }[] = [];
   const original = sendEngine.sendbuffer;
   vi.spyOn(sendEngine, 'sendbuffer').mockImplementation(function (this: unknown, list, resources) {
     const head = Array.isArray(list) ? (list[0] as Record<string, any> | undefined) : undefined;
@@ -417,7 +417,7 @@ export async function createWorld(opts: WorldOptions) {
     const p = original.call(sendEngine, list, resources);
     if (head?.pkts_program && Number(head.pkts_program.id_pro) > 60) {
       // The display the user connected last is the one it goes to.
-      const k = { prono: Number(head.pkts_program.id_pro), key: String(head.id_res ?? ''), sent: false, taken: false, display: connectedTo?.spec.label ?? null };
+      const k = { prono: Number(head.pkts_program.id_pro), key: String(head.id_res ?? ''), sent: false, taken: false, display: connectedTo?.spec.label ?? null, data: toRaw(AppState.SingleData) };
       keySends.push(k);
       p.then(() => (k.sent = true), () => {});
     }
