@@ -1,5 +1,7 @@
 // `npm run bench`: the benchmarks. Each prints its figures; none is part of `npm test`.
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
+// Vite's build sets NODE_ENV to "production"; the benchmarks after it (some run Vitest) get the caller's.
+const callerNodeEnv = process.env.NODE_ENV;
 import { build } from 'vite';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -60,6 +62,8 @@ async function firstLoad() {
 
 await bundleSize();
 await firstLoad();
+if (callerNodeEnv === undefined) delete process.env.NODE_ENV;
+else process.env.NODE_ENV = callerNodeEnv;
 
 const benchDir = 'scripts/bench';
 let files = [];
