@@ -17,8 +17,9 @@ function stamp(template: { sno?: number }): void {
   set_sno();
 }
 
-function send(list: object[], done?: () => void): void {
-  sendEngine.sendbuffer(list as CommandTemplate[]).then(
+/** Sends the list; settles once its first item is answered, refused or replaced. */
+function send(list: object[], done?: () => void): Promise<void> {
+  return sendEngine.sendbuffer(list as CommandTemplate[]).then(
     () => done?.(),
     () => {},
   );
@@ -31,13 +32,13 @@ function stampAndSend(template: CommandTemplate, done?: () => void): void {
 
 export const devCmd = {
   /** Starts the connect-time query, with the stored Bluetooth password when there is one. */
-  getDevInitInfoCmd(): void {
+  getDevInitInfoCmd(): Promise<void> {
     AppState.query_pgm_key_data = [];
     AppState.ack_cmd_errCode = 0;
     const list = JSON.parse(JSON.stringify(devInitQuery)) as Record<string, any>[];
     if (AppState.ble_password) list[0].cmd.dev_key = AppState.ble_password;
     for (const item of list) stamp(item);
-    send(list);
+    return send(list);
   },
 
   sendSwitch(done?: () => void): void {

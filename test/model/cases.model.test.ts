@@ -228,6 +228,10 @@ describe('a display that asks for its password', () => {
     await holds({ seed: 1, hsA: false, passwordB: true }, [new SwitchDisplay(), new EnterPassword(true), new MakePicture('image', 0, once), new DropLinkAtFrame(3, false), new Wait(3000), new EnterPassword(true)]);
   });
 
+  it('the right password entered while the link is slow, then a wrong one before the answer: the prompt checks one password at a time, the right one lets the app in', async () => {
+    await holds(plain, [new DropLinkAtFrame(5, false), new PasswordOn(), new SetKey(0, 0, 30000), new DelayAnswer(6000), new EnterPassword(true), new EnterPassword(false)]);
+  });
+
   it('the app started again under the prompt, a layout made meanwhile: it waits in the offline store, not in a list of no display that the connect empties', async () => {
     await holds(plain, [new PasswordOn(), new Reload(), new MakeLayout(0, [], 0, [{ kind: 'picture', pic: 0 }], once)]);
   });
