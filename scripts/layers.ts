@@ -131,9 +131,9 @@ export function specifiersOf(file: string, text: string): string[] {
 }
 
 /** The project file a relative specifier names, or undefined (a package, an asset). */
-export function resolveSpecifier(root: string, from: string, spec: string): string | undefined {
-  if (!spec.startsWith('.')) return undefined;
-  const base = normalize(join(dirname(from), spec.split('?')[0]!)).split(sep).join('/');
+export function resolveSpecifier(root: string, from: string, specifier: string): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const base = normalize(join(dirname(from), specifier.split('?')[0]!)).split(sep).join('/');
   for (const c of [base, base + '.ts', base + '.vue', base + '/index.ts']) {
     if (/\.(ts|vue)$/.test(c) && existsSync(join(root, c)) && statSync(join(root, c)).isFile()) return relative(root, join(root, c)).split(sep).join('/');
   }

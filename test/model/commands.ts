@@ -100,7 +100,7 @@ export async function afterStep(ctx: Ctx): Promise<void> {
   const lockedNow = linkedLocked(ctx.world);
   if (lockedNow) {
     ctx.lockedSinceIdle = true;
-    for (const r of ctx.model.requests) if (!r.done && r.display === lockedNow.spec.label) r.waitsForPassword = true;
+    for (const r of ctx.model.requests) if (!r.done && r.display === lockedNow.setup.label) r.waitsForPassword = true;
   } else if (isIdleNow()) ctx.lockedSinceIdle = false;
 }
 
@@ -117,9 +117,9 @@ export function linkedLocked(world: World): WorldDisplay | null {
 function checkRefusals(ctx: Ctx, fresh: string[]): void {
   const world = ctx.world;
   for (const d of world.displays) {
-    const seen = ctx.logSeen[d.spec.label];
+    const seen = ctx.logSeen[d.setup.label];
     const news = d.display.log.filter((f) => f.index >= seen);
-    ctx.logSeen[d.spec.label] = d.display.stats.frames;
+    ctx.logSeen[d.setup.label] = d.display.stats.frames;
     // A fault may have eaten the display's answer.
     const codes = new Set(ctx.disturbedSinceIdle || ctx.armed.length > 0 || Date.now() < ctx.faultsUntil ? [] : news.map((f) => f.failed));
     if (codes.has(14) && !fresh.includes(PROMPT_SHOWN) && !ctx.promptWasUp && !AppState.passwordAuthen && world.ble.isConnected(d.display.deviceId)) {
@@ -127,12 +127,12 @@ function checkRefusals(ctx: Ctx, fresh: string[]): void {
       // refusal, came for a frame no longer in flight): the newer one is refused in turn. Looked
       // at again after the next step.
       if (!appIdle()) {
-        ctx.logSeen[d.spec.label] = seen;
+        ctx.logSeen[d.setup.label] = seen;
         continue;
       }
-      throw new Violation(`display ${d.spec.label} asked for its password (code 14), but the app did not bring up the password prompt`);
+      throw new Violation(`display ${d.setup.label} asked for its password (code 14), but the app did not bring up the password prompt`);
     }
-    if (codes.has(13) && !fresh.includes(t('pwd.pwd_error'))) throw new Violation(`display ${d.spec.label} refused a wrong password (code 13), but no message said so`);
+    if (codes.has(13) && !fresh.includes(t('pwd.pwd_error'))) throw new Violation(`display ${d.setup.label} refused a wrong password (code 13), but no message said so`);
   }
   ctx.promptWasUp = AppState.passwordAuthen;
 }
@@ -160,7 +160,7 @@ function newRequest(ctx: Ctx, r: Omit<Request, 'id' | 'clean' | 'done' | 'shownB
   const req = ctx.model.add(r, ctx.world, shownBefore);
   // A firmware image on its way ends with the display restarting: what waits for it may stop.
   if (ctx.disturbedSinceIdle || AppState.load_upgrade) req.clean = false;
-  const d = ctx.world.displays.find((x) => x.spec.label === r.display)!;
+  const d = ctx.world.displays.find((x) => x.setup.label === r.display)!;
   if (locked(d)) req.waitsForPassword = true;
   return req;
 }
@@ -179,7 +179,7 @@ function setPlay(p: PlayWish): void {
 }
 
 function label(ctx: Ctx): Label | null {
-  return ctx.world.listDisplay()?.spec.label ?? null;
+  return ctx.world.listDisplay()?.setup.label ?? null;
 }
 
 const rawList = () => (toRaw(AppState.prgListData) as ProgramEntry[]).map((e) => toRaw(e));
@@ -327,7 +327,7 @@ export class Doodle extends Step {
           const [x, y] = cell.split(',').map(Number) as [number, number];
           const o = (y * width + x) * 3;
           const shownRgb = (draw[o]! << 16) | (draw[o + 1]! << 8) | draw[o + 2]!;
-          if (shownRgb !== rgb) throw new Violation(`the doodle's cell (${x}, ${y}) shows #${shownRgb.toString(16).padStart(6, '0')} on display ${disp.spec.label}, painted #${rgb.toString(16).padStart(6, '0')}`);
+          if (shownRgb !== rgb) throw new Violation(`the doodle's cell (${x}, ${y}) shows #${shownRgb.toString(16).padStart(6, '0')} on display ${disp.setup.label}, painted #${rgb.toString(16).padStart(6, '0')}`);
         }
       }
     } finally {
@@ -565,7 +565,7 @@ export async function answerPrompt(ctx: Ctx, right: boolean): Promise<void> {
   await world.pass(0);
   const faultless = !ctx.disturbedSinceIdle && ctx.armed.length === 0 && Date.now() >= ctx.faultsUntil;
   if (right && d && d.display.state.authenticated && AppState.passwordAuthen && faultless) {
-    throw new Violation(`display ${d.spec.label} took the password, but the prompt stays`);
+    throw new Violation(`display ${d.setup.label} took the password, but the prompt stays`);
   }
 }
 
@@ -823,7 +823,7 @@ export class SwitchDisplay extends Step {
     const other: Label = ctx.last === 'A' ? 'B' : 'A';
     userCut(ctx);
     // On the device list: a tap on the other display's row closes the link to this one.
-    const d = ctx.world.displays.find((x) => x.spec.label === other)!;
+    const d = ctx.world.displays.find((x) => x.setup.label === other)!;
     if ((await ctx.world.connect(d)) || AppState.passwordAuthen) ctx.last = other;
   }
   toString(): string {
@@ -872,7 +872,7 @@ export class GoOnline extends Step {
   async act(ctx: Ctx): Promise<void> {
     if (AppState.is_connect || !ctx.last || AppState.passwordAuthen) return;
     userCut(ctx);
-    const d = ctx.world.displays.find((x) => x.spec.label === ctx.last)!;
+    const d = ctx.world.displays.find((x) => x.setup.label === ctx.last)!;
     await ctx.world.connect(d);
   }
   toString(): string {
@@ -892,7 +892,7 @@ export class Reload extends Step {
       if (r.kind === 'key' && !r.done) r.refused = true;
     }
     await ctx.world.startApp();
-    if (was) await ctx.world.connect(ctx.world.displays.find((x) => x.spec.label === was)!);
+    if (was) await ctx.world.connect(ctx.world.displays.find((x) => x.setup.label === was)!);
   }
   toString(): string {
     return 'the app is closed and started again (its state read back from its files)';
@@ -916,7 +916,7 @@ export class Wait extends Step {
 
 function current(ctx: Ctx): WorldDisplay | null {
   const l = ctx.last;
-  return l ? ctx.world.displays.find((d) => d.spec.label === l)! : null;
+  return l ? ctx.world.displays.find((d) => d.setup.label === l)! : null;
 }
 
 abstract class Fault extends Step {
@@ -1062,7 +1062,7 @@ export class PasswordOn extends Step {
     const s = d.display.state;
     if (!s.password) s.password = PASSWORD;
     s.passwordOn = true;
-    for (const r of ctx.model.requests) if (!r.done && r.display === d.spec.label) r.waitsForPassword = true;
+    for (const r of ctx.model.requests) if (!r.done && r.display === d.setup.label) r.waitsForPassword = true;
   }
   toString(): string {
     return `the Bluetooth password of the display last connected is switched on (${PASSWORD}, on the display itself)`;

@@ -151,7 +151,7 @@ function queuedNumbers(): Set<number> {
 }
 
 function displayOf(world: World, label: Label): WorldDisplay {
-  return world.displays.find((d) => d.spec.label === label)!;
+  return world.displays.find((d) => d.setup.label === label)!;
 }
 
 async function parses(name: string): Promise<void> {
@@ -170,7 +170,7 @@ async function parses(name: string): Promise<void> {
 /** The rows of a display's list file (none when it has no file). */
 async function savedRows(d: WorldDisplay): Promise<ProgramEntry[]> {
   for (const name of await files.list('doc')) {
-    if (!name.startsWith(programFileBase(d.spec.id_dev))) continue;
+    if (!name.startsWith(programFileBase(d.setup.id_dev))) continue;
     const bytes = await files.read('doc', name);
     try {
       const v = JSON.parse(new TextDecoder().decode(bytes ?? new Uint8Array()));
@@ -185,14 +185,14 @@ async function savedRows(d: WorldDisplay): Promise<ProgramEntry[]> {
 /** The checks that hold after every step. */
 export async function checkStep(world: World, model: Model): Promise<void> {
   // Stored files parse.
-  for (const d of world.displays) await parses(getStorageFileName(programFileBase(d.spec.id_dev)));
+  for (const d of world.displays) await parses(getStorageFileName(programFileBase(d.setup.id_dev)));
   await parses(getStorageFileName('offline'));
 
   // The app shows the firmware the display it names runs (after an upgrade: the new one).
   const named = world.namedDisplay();
   const version = (AppState.dev_info as { version?: unknown } | null)?.version;
   if (AppState.is_connect && named && typeof version === 'string' && !version.includes(named.display.state.firmware)) {
-    fail(`the app shows firmware ${version} for display ${named.spec.label}, which runs ${named.display.state.firmware}`);
+    fail(`the app shows firmware ${version} for display ${named.setup.label}, which runs ${named.display.state.firmware}`);
   }
 
   // Each row the list marks as sent is on its display, byte for byte as the app encoded it.
@@ -202,10 +202,10 @@ export async function checkStep(world: World, model: Model): Promise<void> {
       if (!row || !row.is_online || typeof row.key !== 'string' || row.key === '') continue;
       const n = Number(row.prono);
       const stored = d.display.program(n);
-      if (!stored) fail(`row ${n} is marked sent, but display ${d.spec.label} holds no program ${n}`);
-      if (stored!.key !== row.key) fail(`row ${n} is marked sent with key ${row.key}, but display ${d.spec.label} holds program ${n} with key ${stored!.key}`);
+      if (!stored) fail(`row ${n} is marked sent, but display ${d.setup.label} holds no program ${n}`);
+      if (stored!.key !== row.key) fail(`row ${n} is marked sent with key ${row.key}, but display ${d.setup.label} holds program ${n} with key ${stored!.key}`);
       const enc = world.encoded.get(row.key);
-      if (enc && digestOf(stored!.decoded) !== enc.digest) fail(`program ${n} on display ${d.spec.label} differs from what the app encoded for it`);
+      if (enc && digestOf(stored!.decoded) !== enc.digest) fail(`program ${n} on display ${d.setup.label} differs from what the app encoded for it`);
     }
   }
 
@@ -250,7 +250,7 @@ export async function checkStep(world: World, model: Model): Promise<void> {
   const idle = appIdle();
   const queued = queuedNumbers();
   for (const disp of world.displays) {
-    const label = disp.spec.label;
+    const label = disp.setup.label;
     const open = model.outstanding[label];
     const snap = model.snapshot[label];
     const numbers = new Set<number>([...disp.display.store.programs.keys()].map((w) => w + 1));
@@ -296,7 +296,7 @@ export async function checkEnd(world: World, model: Model): Promise<void> {
   }
   if (AppState.send_Interval || AppState.setCont) fail('the link is idle, but a send timer is still armed');
   if (AppState.is_connect && world.connectedTo && world.namedDisplay() !== world.connectedTo) {
-    fail(`the app is connected to display ${world.connectedTo.spec.label} but does not know it (dev_info ${JSON.stringify(AppState.dev_info)}): its list is saved nowhere`);
+    fail(`the app is connected to display ${world.connectedTo.setup.label} but does not know it (dev_info ${JSON.stringify(AppState.dev_info)}): its list is saved nowhere`);
   }
   if (!AppState.is_connect && AppState.connectState === 1 && !bleLink.isConnecting && !bleLink.autoConnectState) fail('the home screen shows "connecting", but nothing is connecting');
   if (transferStats.started !== transferStats.settled) fail(`${transferStats.started - transferStats.settled} send(s) never settled`);

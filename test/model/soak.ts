@@ -56,11 +56,11 @@ async function finish(ctx: Ctx): Promise<void> {
     if (settled() && !AppState.passwordAuthen) break;
   }
   if (process.env.SOAK_LOG) console.log(`TAPE ${tape.join(' ')}`);
-  if (process.env.SOAK_LOG) for (const d of ctx.world.displays) console.log(`LOG ${d.spec.label}: ${d.display.log.map((f) => `${f.name}${f.part ?? ''}@${f.index}`).join(' ')}`);
+  if (process.env.SOAK_LOG) for (const d of ctx.world.displays) console.log(`LOG ${d.setup.label}: ${d.display.log.map((f) => `${f.name}${f.part ?? ''}@${f.index}`).join(' ')}`);
   await afterStep(ctx);
   if (process.env.SOAK_TRACE) {
     for (const r of ctx.model.requests) console.log(`  request ${r.kind} ${r.what} #${r.prono} on ${r.display}: done ${r.done} clean ${r.clean} refused ${!!r.refused}`);
-    for (const d of ctx.world.displays) console.log(`  display ${d.spec.label}: programs ${[...d.display.store.programs.keys()].map((w) => w + 1).join(',')} frames ${d.display.stats.frames}`);
+    for (const d of ctx.world.displays) console.log(`  display ${d.setup.label}: programs ${[...d.display.store.programs.keys()].map((w) => w + 1).join(',')} frames ${d.display.stats.frames}`);
     console.log(`  dev_info ${JSON.stringify(AppState.dev_info)} is_connect ${AppState.is_connect}`);
     console.log(`  list ${JSON.stringify(AppState.prgListData.map((e) => [e.prono, e.is_online, e.percent]))}; queue ${JSON.stringify(AppState.SendQueueData.map((e) => e.prono))}; shown ${JSON.stringify(ctx.world.messages)}`);
     for (const r of ctx.model.requests) console.log(`  request ${r.id} saw messages from ${r.shownBefore}`);
@@ -79,7 +79,7 @@ export async function runOnce(params: WorldParams, cmds: Iterable<fc.AsyncComman
     script.push(
       `(a fresh app; display A ${params.hsA ? 'with' : 'without'} the sliding window${params.fullA ? `, holding ${params.fullA} programs ${params.listLostA ? 'this phone logged before it was installed anew (no list file)' : 'listed by this phone'}` : ''}; display B without${params.mtuB ? `, taking an MTU of at most ${params.mtuB}` : ''}${params.foreignB ? ', holding program 5 of another phone (its key holds AA 55)' : ''}${params.passwordB ? ', asking for its Bluetooth password' : ''}; seed ${params.seed})`,
     );
-    for (const d of world.displays) for (const [w, p] of d.display.store.programs) model.snapshot[d.spec.label].set(w + 1, digestOf(p.decoded));
+    for (const d of world.displays) for (const [w, p] of d.display.store.programs) model.snapshot[d.setup.label].set(w + 1, digestOf(p.decoded));
     await world.startApp();
     if (!(await world.connect(world.displays[0]!))) throw new Error('display A did not connect');
     ctx.last = 'A';

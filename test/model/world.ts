@@ -139,7 +139,7 @@ function faultyPeer(display: EmulatedDisplay): FaultyPeer {
   return peer;
 }
 
-export interface DisplaySpec {
+export interface DisplaySetup {
   label: 'A' | 'B';
   name: string;
   id_dev: string;
@@ -154,7 +154,7 @@ export interface DisplaySpec {
 }
 
 export interface WorldDisplay {
-  spec: DisplaySpec;
+  setup: DisplaySetup;
   display: EmulatedDisplay;
   peer: FaultyPeer;
 }
@@ -353,23 +353,23 @@ export async function createWorld(opts: WorldOptions) {
   const ble: EmulatedBle = emulatedBle();
   installBle(ble.service);
   if (process.env.SOAK_LOG) ble.service.onConnectionStateChange((e) => tape.push(`${Date.now() % 100000} ${e.connected ? 'UP' : 'DOWN'}:${e.deviceId.slice(-5)}`));
-  const specs: DisplaySpec[] = [
+  const setups: DisplaySetup[] = [
     { label: 'A', name: 'QB-EMU1', id_dev: 'EMUA01', capabilities: opts.hsA ? ['HS'] : [], seed: opts.seed * 2 + 1 },
     { label: 'B', name: 'QB-EMU2', id_dev: 'EMUB02', capabilities: [], mtu: opts.mtuB, password: opts.passwordB ? PASSWORD : undefined, seed: opts.seed * 2 + 2 },
   ];
-  const displays: WorldDisplay[] = specs.map((spec) => {
+  const displays: WorldDisplay[] = setups.map((setup) => {
     const display = createEmulatedDisplay({
-      name: spec.name,
-      id_dev: spec.id_dev,
+      name: setup.name,
+      id_dev: setup.id_dev,
       width: PANEL.width,
       height: PANEL.height,
-      capabilities: spec.capabilities,
-      seed: spec.seed,
-      mtu: spec.mtu,
+      capabilities: setup.capabilities,
+      seed: setup.seed,
+      mtu: setup.mtu,
     });
     const peer = faultyPeer(display);
     ble.addPeer(peer);
-    return { spec, display, peer };
+    return { setup, display, peer };
   });
 
   // What the displays held before the app first started.
@@ -385,13 +385,13 @@ export async function createWorld(opts: WorldOptions) {
     AppState.sizeW = PANEL.width;
     AppState.sizeH = PANEL.height;
     // Unless the app was installed anew: the list file is gone, the restore rebuilds it from the log.
-    if (!opts.listLostA) await setStorageFile(programFileBase(specs[0]!.id_dev), list);
+    if (!opts.listLostA) await setStorageFile(programFileBase(setups[0]!.id_dev), list);
     resetAppState();
   }
   // A password switched on after the fixtures were stored.
-  for (const { spec, display } of displays) {
-    if (!spec.password) continue;
-    display.state.password = spec.password;
+  for (const { setup, display } of displays) {
+    if (!setup.password) continue;
+    display.state.password = setup.password;
     display.state.passwordOn = true;
   }
   await vi.runOnlyPendingTimersAsync();
@@ -417,7 +417,7 @@ export async function createWorld(opts: WorldOptions) {
     const p = original.call(sendEngine, list, resources);
     if (head?.pkts_program && Number(head.pkts_program.id_pro) > 60) {
       // The display the user connected last is the one it goes to.
-      const k = { prono: Number(head.pkts_program.id_pro), key: String(head.id_res ?? ''), sent: false, taken: false, display: connectedTo?.spec.label ?? null, data: toRaw(AppState.SingleData) };
+      const k = { prono: Number(head.pkts_program.id_pro), key: String(head.id_res ?? ''), sent: false, taken: false, display: connectedTo?.setup.label ?? null, data: toRaw(AppState.SingleData) };
       keySends.push(k);
       p.then(() => (k.sent = true), () => {});
     }
@@ -656,7 +656,7 @@ export async function createWorld(opts: WorldOptions) {
     try {
       screen.setble({ deviceId: d.display.deviceId, name: d.display.name, RSSI: -50 });
       // A display that asks for its password keeps the link up, unconnected, under the prompt.
-      return await until(() => (AppState.is_connect && isRecordOf(AppState.dev_info, d.spec.id_dev)) || AppState.passwordAuthen, 20000) && AppState.is_connect;
+      return await until(() => (AppState.is_connect && isRecordOf(AppState.dev_info, d.setup.id_dev)) || AppState.passwordAuthen, 20000) && AppState.is_connect;
     } finally {
       screen.destroy();
     }
@@ -683,12 +683,12 @@ export async function createWorld(opts: WorldOptions) {
   /** The display the app's list belongs to now: the one it names, else the one the user connected. */
   function listDisplay(): WorldDisplay | null {
     const dev = AppState.dev_info;
-    return displays.find((d) => isRecordOf(dev, d.spec.id_dev)) ?? (AppState.is_connect ? connectedTo : null);
+    return displays.find((d) => isRecordOf(dev, d.setup.id_dev)) ?? (AppState.is_connect ? connectedTo : null);
   }
 
   /** The display the app names as connected (its `dev_info`), if any. */
   function namedDisplay(): WorldDisplay | null {
-    return displays.find((d) => isRecordOf(AppState.dev_info, d.spec.id_dev)) ?? null;
+    return displays.find((d) => isRecordOf(AppState.dev_info, d.setup.id_dev)) ?? null;
   }
 
   function dispose(): void {
