@@ -204,6 +204,10 @@ describe('the 60 programs of a display', () => {
     await holds(plain, [new Doodle([[0, 0]], 0, 0, once), new DelayAnswer(6000), new Reload(), new Wait(500), new Doodle([[0, 0]], 0, 0, once)]);
   });
 
+  it('58 listed, two firmware upgrades, a text, a delete on a slow link, a text and a doodle (the 60th): the doodle stays listed', async () => {
+    await holds({ seed: 1, hsA: false, fullA: 58 }, [new UpgradeFirmware(), new UpgradeFirmware(), new DelayAnswer(6000), new MakeText('HELLO', once), new DeleteSeveral([0], 3000), new MakeText('HELLO', once), new Doodle([[0, 0]], 1, 0, once)]);
+  });
+
   it('59 listed, a clock face and a doodle (the 60th): a new picture is refused, it never takes number 1', async () => {
     await holds({ seed: 1, hsA: false, fullA: 59 }, [new ChangeClock(0), new Doodle([[0, 0]], 0, 0, once), new MakePicture('image', 0, threeSeconds)]);
   });

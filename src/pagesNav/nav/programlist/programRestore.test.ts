@@ -161,6 +161,22 @@ describe('key answers', () => {
     expect((AppState.prgListData as ProgramEntry[]).map((e) => [e.prono, e.path])).toEqual([[2, 'http://127.0.0.1:1/pub/upload/u/2.gif']]);
   });
 
+  it('a program sent after the keys were asked stays listed when the late answer still reports its number empty', async () => {
+    AppState.prgListData = [1, 2].map((prono) => ({ prono, type: 'image', path: 'x', is_online: true, key: keyOf(prono) }));
+    queryprgListKey();
+    onProgramKeyAnswer(answer(1, 50, (n) => (n <= 2 ? keyOf(n) : EMPTY)));
+    // Program 59 is sent while the question for 51..60 is still on its way; the display answers
+    // it as it was before.
+    AppState.prgListData.push({ prono: 59, type: 'text', path: 'z', is_online: true, key: keyOf(59, 'cd') });
+    onProgramKeyAnswer(answer(51, 60));
+    await settle(() => playCommands().length > 0, 3000);
+    expect((AppState.prgListData as ProgramEntry[]).map((e) => [e.prono, e.path])).toEqual([
+      [1, 'x'],
+      [2, 'x'],
+      [59, 'z'],
+    ]);
+  });
+
   it('keeps the first of entries that end with one number, and writes the list after a failed lookup too', async () => {
     // Slot 7 holds a program logged under number 8; the file's entry 8 has a key the server does not know.
     await logOnServer(keyOf(7), 'http://127.0.0.1:1/a.png', logged(8, 'image'));

@@ -51,6 +51,12 @@ let connections = 0;
 /** What each number's row was when the display's key for it was collected. */
 const keyedRows = new Map<number, string | undefined>();
 
+/**
+ * What each number's row was when the restore asked for its key, until the answer comes: the
+ * display answers as it was then, and a program sent to that number meanwhile is newer.
+ */
+const askedRows = new Map<number, string | undefined>();
+
 /** The display and the connection a restore works for. */
 export interface RestoreSession {
   id_dev: string;
@@ -72,6 +78,9 @@ export function sessionIsCurrent(s: RestoreSession): boolean {
 /** Asks the display for the keys of programs 1 to 60, unless a transfer runs. */
 export function queryprgListKey(): void {
   if (AppState.load_material || AppState.load_upgrade || AppState.load_custom) return;
+  askedRows.clear();
+  for (const [n, row] of rowStates(AppState.prgListData as ProgramEntry[])) askedRows.set(n, row);
+  for (const n of ALL_PROGRAMS) if (!askedRows.has(n)) askedRows.set(n, undefined);
   queryCustomData(ALL_PROGRAMS);
 }
 
@@ -96,11 +105,25 @@ function sentEntryAt(list: readonly ProgramEntry[], id_pro: number): number {
   return at >= 0 && list[at]!.is_online === false ? -2 : at;
 }
 
-/** Removes the list entries of the slots the answer reports empty. */
-export function ContrastPrgListData(entries: readonly ProgramKeyEntry[]): void {
+/**
+ * The numbers whose row changed since `before` was taken: a program sent or deleted. A row
+ * without a key that came in since (read back from the list file) is older than that: no change.
+ */
+function changedRows(list: readonly ProgramEntry[], numbers: readonly number[], before: Map<number, string | undefined>): Set<number> {
+  const now = rowStates(list);
+  const keyless = (n: number) => !list.find((e) => pronoOf(e) === n)?.key;
+  return new Set(numbers.filter((n) => now.get(n) !== before.get(n) && !(before.get(n) === undefined && keyless(n))));
+}
+
+/**
+ * Removes the list entries of the slots the answer reports empty, except those whose row changed
+ * since the restore asked for them.
+ */
+export function ContrastPrgListData(entries: readonly ProgramKeyEntry[], asked: Map<number, string | undefined> = new Map()): void {
   const list = AppState.prgListData as ProgramEntry[];
+  const changed = changedRows(list, entries.map((e) => e.id_pro).filter((n) => asked.has(n)), asked);
   for (const e of entries) {
-    if (!isEmptyProgramKey(e.key)) continue;
+    if (!isEmptyProgramKey(e.key) || changed.has(e.id_pro)) continue;
     const at = sentEntryAt(list, e.id_pro);
     if (at >= 0) list.splice(at, 1);
   }
@@ -124,7 +147,14 @@ export function onProgramKeyAnswer(answer: unknown, hooks: RestoreHooks = {}): v
   if (isRecord(first) && Number(first.id_pro) === 198) return;
   hooks.setPreSize?.();
   const keys = validKeys(answer);
-  ContrastPrgListData(keys);
+  // Each asked number's row as it was when asked, taken by its first answer.
+  const asked = new Map<number, string | undefined>();
+  for (const k of keys) {
+    if (!askedRows.has(k.id_pro)) continue;
+    asked.set(k.id_pro, askedRows.get(k.id_pro));
+    askedRows.delete(k.id_pro);
+  }
+  ContrastPrgListData(keys, asked);
   const collected = AppState.query_pgm_key_data as ProgramKeyEntry[];
   const before = collected.length;
   if (before === 0) keyedRows.clear();
@@ -134,7 +164,7 @@ export function onProgramKeyAnswer(answer: unknown, hooks: RestoreHooks = {}): v
     if (known.has(k.id_pro)) continue;
     known.add(k.id_pro);
     collected.push(k);
-    keyedRows.set(k.id_pro, rows.get(k.id_pro));
+    keyedRows.set(k.id_pro, asked.has(k.id_pro) ? asked.get(k.id_pro) : rows.get(k.id_pro));
   }
   if (before < 60 && collected.length === 60) {
     const playing = playingNumber();
@@ -223,11 +253,7 @@ function rowStates(list: readonly ProgramEntry[]): Map<number, string | undefine
  */
 function restoreFromLog(records: unknown[], collected: readonly ProgramKeyEntry[], asked: Map<number, string | undefined>): void {
   const list = AppState.prgListData as ProgramEntry[];
-  const now = rowStates(list);
-  // A row without a key that came in after its key was collected (read back from the list file)
-  // is older than the key: it is no change.
-  const keyless = (n: number) => !list.find((e) => pronoOf(e) === n)?.key;
-  const changed = new Set(collected.map((k) => k.id_pro).filter((n) => now.get(n) !== asked.get(n) && !(asked.get(n) === undefined && keyless(n))));
+  const changed = changedRows(list, collected.map((k) => k.id_pro), asked);
   for (const record of records) {
     const rebuilt = entryFromLogRecord(record);
     if (!rebuilt) {
