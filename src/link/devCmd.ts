@@ -31,12 +31,16 @@ function stampAndSend(template: CommandTemplate, done?: () => void): void {
 }
 
 export const devCmd = {
-  /** Starts the connect-time query, with the stored Bluetooth password when there is one. */
+  /**
+   * Starts the connect-time query, with the stored Bluetooth password when there is one. Sent
+   * from the password prompt, it sets a long transfer aside until the display takes the password.
+   */
   getDevInitInfoCmd(): Promise<void> {
     AppState.query_pgm_key_data = [];
     AppState.ack_cmd_errCode = 0;
     const list = JSON.parse(JSON.stringify(devInitQuery)) as Record<string, any>[];
     if (AppState.ble_password) list[0].cmd.dev_key = AppState.ble_password;
+    if (AppState.passwordAuthen) sendEngine.waitForPassword();
     for (const item of list) stamp(item);
     return send(list);
   },

@@ -156,6 +156,11 @@ function busyFlagged(): boolean {
   return !!(AppState.load_material || AppState.load_upgrade || AppState.load_custom);
 }
 
+/** The running transfer is a long one; while one is set aside, the busy flags are that one's. */
+function runningIsLong(): boolean {
+  return !!current && !current.settled && !parked && busyFlagged();
+}
+
 function clearBusyFlags(): void {
   AppState.load_material = false;
   AppState.load_upgrade = false;
@@ -633,7 +638,7 @@ export const sendEngine = {
    */
   link_dropped(): void {
     if (current) {
-      if (busyFlagged()) this.park('link');
+      if (runningIsLong()) this.park('link');
       else endTransfer(current, new SendError('link-lost'));
     }
     if (parked) {
@@ -650,6 +655,22 @@ export const sendEngine = {
     if (p.limit) clearTimeout(p.limit);
     p.limit = null;
     scheduleResume(p);
+  },
+
+  /**
+   * The password prompt's query is about to go: a long transfer running, or about to be resumed,
+   * waits until the display takes the password instead of giving way to the query.
+   */
+  waitForPassword(): void {
+    if (runningIsLong()) {
+      this.park('password');
+      return;
+    }
+    if (parked?.resume) {
+      clearTimeout(parked.resume);
+      parked.resume = null;
+      parked.cause = 'password';
+    }
   },
 
   /** The display took the password: a transfer it refused for want of it goes on. */
@@ -876,7 +897,7 @@ function windowStall(task: WindowTask): void {
     const deviceId = AppState.deviceId;
     const tr = task.transfer;
     // A long transfer waits for the reconnect; any other cannot come back.
-    if (tr && deviceId && busyFlagged()) sendEngine.park('link');
+    if (tr && deviceId && runningIsLong()) sendEngine.park('link');
     else if (tr) endTransfer(tr, new SendError('stalled'));
     if (deviceId) void transportOf('BLE')?.reconnect?.(deviceId);
   } else {

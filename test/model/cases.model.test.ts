@@ -236,6 +236,10 @@ describe('a display that asks for its password', () => {
     await holds(plain, [new DropLinkAtFrame(5, false), new PasswordOn(), new SetKey(0, 0, 30000), new DelayAnswer(6000), new EnterPassword(true), new EnterPassword(false)]);
   });
 
+  it('a picture set aside by a drop, the display connected again under its prompt, the link drops again as the right password goes: the picture stays set aside, then goes', async () => {
+    await holds(plain, [new MakePicture('image', 0, once), new PasswordOn(), new DropLinkAtFrame(2, false), new GoOnline(), new EnterPassword(true), new Doodle([[0, 0]], 0, 0, once), new EnterPassword(false)]);
+  });
+
   it('the app started again under the prompt, a layout made meanwhile: it waits in the offline store, not in a list of no display that the connect empties', async () => {
     await holds(plain, [new PasswordOn(), new Reload(), new MakeLayout(0, [], 0, [{ kind: 'picture', pic: 0 }], once)]);
   });

@@ -197,6 +197,45 @@ describe('against a password-protected display', () => {
     expect(rig.ui.modals).toHaveLength(0);
   });
 
+  it('the link drops under a wrong password, the transfer set aside resumes with the prompt still up, the right password goes meanwhile: the transfer waits for it and goes on', async () => {
+    rig = bleRig({ display: { password: '123456', capabilities: ['pwd'] } });
+    const w = (wrapper = mount(Authen));
+    rig.connect();
+    await settle();
+    await type(w, '123456');
+    await w.find('.confirm').trigger('click');
+    await settle();
+    const data = gifBytes(15000, 31);
+    let result = 'pending';
+    AppState.load_material = true;
+    sendEngine.sendbuffer([gifProgram(6, data)], [data]).then(
+      () => (result = 'resolved'),
+      (e) => (result = e.reason),
+    );
+    rig.display.switches.dropLink = { afterFrames: 6, ackLast: false };
+    await vi.advanceTimersByTimeAsync(6000);
+    await flushPromises();
+    expect([AppState.passwordAuthen, result]).toEqual([true, 'pending']);
+    // The query of a wrong password is the frame the link drops at.
+    rig.display.switches.dropLink = { afterFrames: 1, ackLast: false };
+    await type(w, '111111');
+    await w.find('.confirm').trigger('click');
+    let waited = 0;
+    while (!(sendEngine.current && !sendEngine.parked) && waited < 20000) {
+      await vi.advanceTimersByTimeAsync(5);
+      waited += 5;
+    }
+    expect([AppState.passwordAuthen, result, sendEngine.parked]).toEqual([true, 'pending', null]);
+    await type(w, '123456');
+    await w.find('.confirm').trigger('click');
+    await vi.advanceTimersByTimeAsync(30000);
+    await flushPromises();
+    expect(w.find('.authen').exists()).toBe(false);
+    expect([AppState.passwordAuthen, AppState.is_connect, result, AppState.load_material]).toEqual([false, true, 'resolved', false]);
+    expect(rig.display.program(6)!.decoded.items[0]!.data).toEqual(data);
+    expect(rig.ui.modals).toHaveLength(0);
+  });
+
   it('"Retrieve password" opens the retrieval page and the prompt stays', async () => {
     const { w } = await refused();
     const open = vi.spyOn(nav, 'navigateTo').mockResolvedValue();
