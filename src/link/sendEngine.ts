@@ -127,6 +127,7 @@ interface Parked {
   cause: 'link' | 'password';
   limit: Timer | null;
   resume: Timer | null;
+  /** Where it stood; null for one that waited for the password before its first frame. */
   saved: {
     pos: number;
     pkt_info: PacketSpan | null;
@@ -135,7 +136,7 @@ interface Parked {
     last_sno: number | undefined;
     task: WindowTask | null;
     slots: ReturnType<typeof sendWindow.swnd_save>;
-  };
+  } | null;
 }
 
 let current: Transfer | null = null;
@@ -320,10 +321,17 @@ export const sendEngine = {
     const count = get_count_pkt();
     // The next item's numbers start behind every frame of this one.
     advancePast(item.sno as number, count);
-    if (current) endTransfer(current, new SendError('superseded'), { keepBusy: true });
-    this.sendbufferData = list.slice(1);
     logSend(item);
     const { tr, promise } = newTransfer(frames, count);
+    if (AppState.passwordAuthen && busyFlagged() && !parked && list.length === 1) {
+      // The display waits for its password: a long transfer waits with it, set aside before its
+      // first frame, and the prompt's query list goes on.
+      parked = { tr, cause: 'password', limit: null, resume: null, saved: null };
+      void logger.log('transfer set aside', 'password');
+      return promise;
+    }
+    if (current) endTransfer(current, new SendError('superseded'), { keepBusy: true });
+    this.sendbufferData = list.slice(1);
     current = tr;
     startTransfer(tr);
     return promise;
@@ -803,6 +811,10 @@ function resumeParked(p: Parked): void {
   if (current) endTransfer(current, new SendError('superseded'), { keepBusy: true });
   current = tr;
   const s = p.saved;
+  if (!s) {
+    startTransfer(tr);
+    return;
+  }
   AppState.dataBuffer = tr.frames;
   AppState.L_count_pkt = tr.count;
   AppState.bleCallback = tr.callback;

@@ -240,6 +240,10 @@ describe('a display that asks for its password', () => {
     await holds(plain, [new MakePicture('image', 0, once), new PasswordOn(), new DropLinkAtFrame(2, false), new GoOnline(), new EnterPassword(true), new Doodle([[0, 0]], 0, 0, once), new EnterPassword(false)]);
   });
 
+  it('its password switched on, a layout sent: once the password is given, the prompt goes', async () => {
+    await holds({ seed: 7, hsA: false }, [new PasswordOn(), new MakeLayout(1, [], 0, [{ kind: 'picture', pic: 0 }], threeSeconds), new Wait(500)]);
+  });
+
   it('the app started again under the prompt, a layout made meanwhile: it waits in the offline store, not in a list of no display that the connect empties', async () => {
     await holds(plain, [new PasswordOn(), new Reload(), new MakeLayout(0, [], 0, [{ kind: 'picture', pic: 0 }], once)]);
   });
