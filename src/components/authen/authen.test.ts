@@ -161,10 +161,12 @@ describe('against a password-protected display', () => {
     expect(w.find('.authen').exists()).toBe(false);
   });
 
-  it.each([
-    ['a stop-and-wait', []],
-    ['a window', ['HS']],
-  ])('after a drop and the reconnect of its own, the right password closes the prompt and %s transfer goes on', async (_what, capabilities) => {
+  /**
+   * A protected display connected with its password and a GIF program on its way when the link
+   * drops: after the reconnect of its own (not fresh) the resumed transfer is refused for want of
+   * the password and waits, the prompt up.
+   */
+  async function refusedAfterDrop(capabilities: string[] = []) {
     rig = bleRig({ display: { password: '123456', capabilities: ['pwd', ...capabilities] } });
     const w = (wrapper = mount(Authen));
     rig.connect();
@@ -173,51 +175,45 @@ describe('against a password-protected display', () => {
     await w.find('.confirm').trigger('click');
     await settle();
     expect([AppState.is_connect, AppState.passwordAuthen]).toEqual([true, false]);
-
     const data = gifBytes(15000, 31);
-    let result = 'pending';
+    const sent = { result: 'pending' };
     AppState.load_material = true;
     sendEngine.sendbuffer([gifProgram(6, data)], [data]).then(
-      () => (result = 'resolved'),
-      (e) => (result = e.reason),
+      () => (sent.result = 'resolved'),
+      (e) => (sent.result = e.reason),
     );
     rig.display.switches.dropLink = { afterFrames: 6, ackLast: false };
-    // The link drops; the reconnect is not fresh, the resumed transfer is refused for want of the password.
     await vi.advanceTimersByTimeAsync(6000);
     await flushPromises();
-    expect([AppState.passwordAuthen, AppState.ack_cmd_errCode, result]).toEqual([true, 14, 'pending']);
+    expect([AppState.passwordAuthen, AppState.ack_cmd_errCode, sent.result]).toEqual([true, 14, 'pending']);
     expect(w.find('.authen').exists()).toBe(true);
+    return { w, data, sent };
+  }
+
+  /** The right password closes the prompt and the transfer goes on, whole on the display. */
+  async function rightPasswordLetsItOn(w: VueWrapper, data: Uint8Array, sent: { result: string }) {
     await type(w, '123456');
     await w.find('.confirm').trigger('click');
     await vi.advanceTimersByTimeAsync(30000);
     await flushPromises();
     expect(w.find('.authen').exists()).toBe(false);
-    expect([AppState.passwordAuthen, AppState.is_connect, result, AppState.load_material]).toEqual([false, true, 'resolved', false]);
-    expect(rig.display.program(6)!.decoded.items[0]!.data).toEqual(data);
-    expect(rig.ui.modals).toHaveLength(0);
+    expect([AppState.passwordAuthen, AppState.is_connect, sent.result, AppState.load_material]).toEqual([false, true, 'resolved', false]);
+    expect(rig!.display.program(6)!.decoded.items[0]!.data).toEqual(data);
+    expect(rig!.ui.modals).toHaveLength(0);
+  }
+
+  it.each([
+    ['a stop-and-wait', []],
+    ['a window', ['HS']],
+  ])('after a drop and the reconnect of its own, the right password closes the prompt and %s transfer goes on', async (_what, capabilities) => {
+    const { w, data, sent } = await refusedAfterDrop(capabilities);
+    await rightPasswordLetsItOn(w, data, sent);
   });
 
   it('the link drops under a wrong password, the transfer set aside resumes with the prompt still up, the right password goes meanwhile: the transfer waits for it and goes on', async () => {
-    rig = bleRig({ display: { password: '123456', capabilities: ['pwd'] } });
-    const w = (wrapper = mount(Authen));
-    rig.connect();
-    await settle();
-    await type(w, '123456');
-    await w.find('.confirm').trigger('click');
-    await settle();
-    const data = gifBytes(15000, 31);
-    let result = 'pending';
-    AppState.load_material = true;
-    sendEngine.sendbuffer([gifProgram(6, data)], [data]).then(
-      () => (result = 'resolved'),
-      (e) => (result = e.reason),
-    );
-    rig.display.switches.dropLink = { afterFrames: 6, ackLast: false };
-    await vi.advanceTimersByTimeAsync(6000);
-    await flushPromises();
-    expect([AppState.passwordAuthen, result]).toEqual([true, 'pending']);
+    const { w, data, sent } = await refusedAfterDrop();
     // The query of a wrong password is the frame the link drops at.
-    rig.display.switches.dropLink = { afterFrames: 1, ackLast: false };
+    rig!.display.switches.dropLink = { afterFrames: 1, ackLast: false };
     await type(w, '111111');
     await w.find('.confirm').trigger('click');
     let waited = 0;
@@ -225,15 +221,8 @@ describe('against a password-protected display', () => {
       await vi.advanceTimersByTimeAsync(5);
       waited += 5;
     }
-    expect([AppState.passwordAuthen, result, sendEngine.parked]).toEqual([true, 'pending', null]);
-    await type(w, '123456');
-    await w.find('.confirm').trigger('click');
-    await vi.advanceTimersByTimeAsync(30000);
-    await flushPromises();
-    expect(w.find('.authen').exists()).toBe(false);
-    expect([AppState.passwordAuthen, AppState.is_connect, result, AppState.load_material]).toEqual([false, true, 'resolved', false]);
-    expect(rig.display.program(6)!.decoded.items[0]!.data).toEqual(data);
-    expect(rig.ui.modals).toHaveLength(0);
+    expect([AppState.passwordAuthen, sent.result, sendEngine.parked]).toEqual([true, 'pending', null]);
+    await rightPasswordLetsItOn(w, data, sent);
   });
 
   it('"Retrieve password" opens the retrieval page and the prompt stays', async () => {
