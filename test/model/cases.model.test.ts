@@ -17,6 +17,7 @@ const plain: WorldParams = { seed: 1, hsA: false };
 const windowed: WorldParams = { seed: 1, hsA: true };
 const once = { mode: 'loop' as const, value: 1 };
 const threeSeconds = { mode: 'time' as const, value: 3 };
+const fiveSeconds = { mode: 'time' as const, value: 5 };
 
 /** Runs the script; the checker's finding, if any, fails the test with the script beside it. */
 async function holds(params: WorldParams, commands: fc.AsyncCommand<Model, Ctx, boolean>[]): Promise<void> {
@@ -62,6 +63,10 @@ describe('the accessory page', () => {
     await holds(plain, [new SetKey(4, 0, 0), new SwitchDisplay(), new SetKey(4, 0, 30000, 1500), new MakeText('HELLO', threeSeconds)]);
   });
 
+  it("the user backs out of a key's send overlay, connects again, then upgrades the firmware: the page's pairing poll sends nothing into the link of the display restarting after its firmware", async () => {
+    await holds({ seed: 1, hsA: false, fullA: 59 }, [new Wait(8000), new DropLinkAtFrame(8, false), new Doodle([[0, 0]], 1, 0, once, 1), new SetKey(0, 0, 30000, 1500), new GoOnline(), new MakeLayout(0, [], 0, [{ kind: 'text', text: 'HI' }, { kind: 'picture', pic: 0 }], once), new UpgradeFirmware()]);
+  });
+
   it("the accessory page left at once, the firmware upgraded: the page's time-out sends no stop command into the link of a display restarting after its firmware", async () => {
     await holds(plain, [new SetKey(0, 0, 0), new UpgradeFirmware()]);
   });
@@ -104,6 +109,12 @@ describe('the link', () => {
 describe('a window transfer that stalls', () => {
   it('the display silent at its first frame: the link is closed and set up again, and the app still knows the display (its list is saved)', async () => {
     await holds(windowed, [new Silence(12000), new MakePicture('image', 0, once), new Wait(40000)]);
+  });
+});
+
+describe('a silent display', () => {
+  it('a text sent to a silent display fails (it stored it all the same), the same text again: the second is a program of its own, sent', async () => {
+    await holds(plain, [new Silence(30000), new MakeText('NEWS 24', fiveSeconds), new Wait(40000), new MakeText('NEWS 24', fiveSeconds)]);
   });
 });
 

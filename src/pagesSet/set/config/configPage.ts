@@ -170,10 +170,15 @@ export function createConfigPage(options: ConfigPageOptions = {}) {
     });
   }
 
-  /** One pairing-state query for the page's model code; a copy of the remote-keys template. */
+  /**
+   * One pairing-state query for the page's model code; a copy of the remote-keys template. It goes
+   * only while the display is connected: one handed over while the display restarts (after a
+   * firmware upgrade) would wait for an answer that never comes and end in a failure dialog.
+   */
   function sendPairQuery(): void {
     const model_ex = state.model_ex;
     link.submit('poll', () => {
+      if (!AppState.is_connect) return;
       const item = JSON.parse(JSON.stringify(AppState.dispatch_data[3])) as CommandTemplate;
       item.cmd.model_ex = model_ex;
       item.cmd.type = 2;
