@@ -197,6 +197,8 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
   // What the display held before: a sent row of one of these is the restore's, not a new program.
   const held = new Map<number, string>();
   const shownDisplay = ctx.world.listDisplay();
+  const lookups = ctx.world.lookups;
+  const lookupBefore = { pending: lookups.asked > lookups.answered, answered: lookups.answered };
   if (shownDisplay) for (const w of shownDisplay.display.store.programs.keys()) held.set(w + 1, shownDisplay.display.program(w + 1)?.key ?? '');
   if (process.env.SOAK_TRACE) console.log(`  before the hand-over: running ${programSender.running}, load_material ${AppState.load_material}, intercept ${sendEngine.interceptBleCmd}, current ${!!sendEngine.current}, queue ${AppState.SendQueueData.length}`);
   await hand();
@@ -207,9 +209,13 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
   // A row the list shows as it was is no new program, also when the list was built anew
   // meanwhile (the connect-time restore makes new records of its rows).
   const was = new Map(beforeList.map((b) => [Number(b.prono), b]));
+  // Only a log lookup answered meanwhile rebuilds rows; else a sent row of a held key is the
+  // user's program all the same (an earlier one of the same content may have reached the display
+  // unacknowledged).
+  const restored = lookupBefore.pending || lookups.answered !== lookupBefore.answered;
   const unchanged = (e: ProgramEntry) => {
     const b = was.get(Number(e.prono));
-    if (e.is_online && e.key && held.get(Number(e.prono)) === e.key) return true;
+    if (restored && e.is_online && e.key && held.get(Number(e.prono)) === e.key) return true;
     if (!b || !!b.is_online !== !!e.is_online) return false;
     // A waiting row rebuilt is the same item (a new program of that number is another one).
     return e.is_online ? !!e.key && b.key === e.key : b.type === e.type && b.path === e.path;

@@ -328,8 +328,12 @@ export async function createWorld(opts: WorldOptions) {
   const programLog = new Map<string, { key: string; url: string; data: string }>();
   // A slow server (a fault of the network, not of the display) answers late for a while.
   const server = { slowMs: 0, slowUntil: 0 };
+  // The restore's log lookups asked and answered (only an answer rebuilds rows of the list).
+  const lookups = { asked: 0, answered: 0 };
   const http = scriptedHttp(async (call) => {
     const usual = 100 + Math.floor(serverRandom() * 900);
+    const lookup = call.kind === 'postForm' && call.req.url.endsWith('/query_pgm_log');
+    if (lookup) lookups.asked++;
     await new Promise((r) => setTimeout(r, Date.now() < server.slowUntil ? server.slowMs : usual));
     if (call.kind === 'upload') return { statusCode: 200, headers: {}, data: { status: 0, data: { url: `http://127.0.0.1/pub/upload/u${++uploads}.png` } } };
     if (call.kind === 'getBinary' && call.req.url === FIRMWARE_URL) return { statusCode: 200, headers: {}, data: firmwareImage() };
@@ -340,6 +344,7 @@ export async function createWorld(opts: WorldOptions) {
       if (action === 'query_pgm_log') {
         const keys = String(f.key ?? '').split(',');
         const records = keys.map((k) => programLog.get(k)).filter((r) => !!r);
+        lookups.answered++;
         return { statusCode: 200, headers: {}, data: { status: 0, data: records } };
       }
     }
@@ -712,6 +717,7 @@ export async function createWorld(opts: WorldOptions) {
     ble,
     http,
     server,
+    lookups,
     displays,
     encoded,
     navigated,
