@@ -8,9 +8,10 @@
 // another transfer, is aborted, fails, or loses its link for good.
 //
 // A long transfer (a busy flag set) that loses its link, or that the display refuses until its
-// password is given, is set aside ("parked") with its state; the engine picks it up again when the
-// link is back or the password was accepted, whichever page is open, and ends it through the
-// failure path when the link stays away.
+// password is given, is set aside ("parked") with its state; so is one handed over, or running,
+// while the display waits for its password. The engine picks it up again when the link is back or
+// the password was accepted, whichever page is open, and ends it through the failure path when
+// the link stays away.
 //
 // The engine owns the command sequence number and the numbers a transfer has passed. It writes
 // through the transport its link registered (`transport.ts`) and tells the link state of its
