@@ -2,7 +2,7 @@
 // Cases the soak found, shrunk, kept as regular tests: each script of users and faults runs
 // against the emulated displays and must pass the checker after every step and at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ChangeClock, CloseList, DelayAnswer, DeleteOne, DeleteSeveral, Doodle, DropAck, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, FailCode, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, OpenList, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, UpgradeFirmware, Wait } from './commands';
+import { ChangeClock, CloseList, ClosePrompt, DelayAnswer, DeleteOne, DeleteSeveral, Doodle, DropAck, DropLinkAtFrame, DropLinkMidFrame, EnterPassword, FailCode, GoOffline, GoOnline, MakeLayout, MakePicture, MakeText, OpenList, PasswordOn, PlayOne, Reload, SendOffline, SetKey, Silence, SlowServer, SwitchDisplay, UpgradeFirmware, Wait } from './commands';
 import { runOnce, type WorldParams } from './soak';
 import { makePictures } from './world';
 import type { Model } from './model';
@@ -151,6 +151,12 @@ describe('the program list restore', () => {
   });
 });
 
+describe('the program list', () => {
+  it('a selection delete refused while the link is down, the list left and opened again: the next selection begins empty, and its delete is carried out', async () => {
+    await holds({ seed: 388996, hsA: false }, [new DropLinkAtFrame(8, false), new SetKey(0, 0, 0), new Doodle([[0, 0]], 0, 600, threeSeconds), new DeleteSeveral([0], 150), new CloseList(), new DeleteSeveral([0], 150), new ClosePrompt()]);
+  });
+});
+
 describe('a failed transfer', () => {
   it.each([
     ['a picture', () => new MakePicture('image', 0, threeSeconds), () => new MakePicture('image', 0, once)],
@@ -253,6 +259,10 @@ describe('a display that asks for its password', () => {
 
   it('its password switched on, a layout sent: once the password is given, the prompt goes', async () => {
     await holds({ seed: 7, hsA: false }, [new PasswordOn(), new MakeLayout(1, [], 0, [{ kind: 'picture', pic: 0 }], threeSeconds), new Wait(500)]);
+  });
+
+  it('the other display connected under its prompt, the right password answered late, a text made meanwhile: the connect completes while the text is made, and the text goes to that display', async () => {
+    await holds({ seed: 1, hsA: false, passwordB: true }, [new SwitchDisplay(), new Silence(2000), new DelayAnswer(1500), new EnterPassword(true), new MakeText('HELLO', threeSeconds)]);
   });
 
   it('the app started again under the prompt, a layout made meanwhile: it waits in the offline store, not in a list of no display that the connect empties', async () => {

@@ -259,6 +259,26 @@ describe('deleting', () => {
     expect([numbers(), deletes.mock.calls.map((c) => c[0])]).toEqual([[9], [[3, 4], [7]]]);
   });
 
+  it('a selection whose delete was refused (not connected), the page left and opened again: a long press begins an empty selection', async () => {
+    AppState.prgListData = [online(1), online(2)];
+    mountPage();
+    await longPress(1);
+    await row(1).find('.row-check input').trigger('change');
+    AppState.is_connect = false;
+    await wrapper!.find('.del-sel').trigger('click');
+    expect(toasts()).toEqual([t('ble.notConnected')]);
+    wrapper!.unmount();
+    AppState.is_connect = true;
+    mountPage();
+    await longPress(2);
+    const shownChecked = () => rows().map((r) => (r.find('.row-check input').element as HTMLInputElement).checked);
+    expect(shownChecked()).toEqual([false, false]);
+    await row(1).find('.row-check input').trigger('change');
+    await wrapper!.find('.del-sel').trigger('click');
+    await flushPromises();
+    expect([numbers(), deletes.mock.calls.map((c) => c[0])]).toEqual([[2], [[1]]]);
+  });
+
   it('select all, the label, cancel, and nothing chosen', async () => {
     AppState.prgListData = [online(1), online(2)];
     mountPage();
