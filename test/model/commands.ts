@@ -204,6 +204,8 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
   await hand();
   // The page the editor opened takes its items in (the offline store reads its file first).
   await ctx.world.pass(300);
+  // A connect that completed while the editor made its bytes names the display the list is for.
+  const into = disp ?? label(ctx);
   // Into the list (a display was connected when the editor handed it over) or the offline store.
   // With no display named the list belongs to none: what it took is the user's all the same.
   // A row the list shows as it was is no new program, also when the list was built anew
@@ -220,13 +222,13 @@ async function recordMake(ctx: Ctx, what: string, play: PlayWish, hand: () => Pr
     // A waiting row rebuilt is the same item (a new program of that number is another one).
     return e.is_online ? !!e.key && b.key === e.key : b.type === e.type && b.path === e.path;
   };
-  const added = rawList().filter((e) => !beforeList.includes(e) && !unchanged(e) && (disp || (!e.is_online && !beforeList.some((b) => Number(b.prono) === Number(e.prono)))));
+  const added = rawList().filter((e) => !beforeList.includes(e) && !unchanged(e) && (into || (!e.is_online && !beforeList.some((b) => Number(b.prono) === Number(e.prono)))));
   const made: Request[] = [];
   for (const e of added) {
     const n = Number(e.prono);
     const taken = beforeList.find((b) => Number(b.prono) === n && b.is_online);
     if (taken) throw new Violation(`${what} took number ${n}, which the list showed for a sent program`);
-    made.push(newRequest(ctx, { kind: 'make', what, display: disp ?? ctx.last ?? 'A', prono: n, play, layout }, shownBefore));
+    made.push(newRequest(ctx, { kind: 'make', what, display: into ?? ctx.last ?? 'A', prono: n, play, layout }, shownBefore));
   }
   // The store may have been read back from its file meanwhile (new records of the same items).
   const storedBefore = new Set(beforeOffline.map((b) => JSON.stringify(b)));
