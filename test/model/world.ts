@@ -441,8 +441,6 @@ export async function createWorld(opts: WorldOptions) {
   // when the user opens them (an editor's hand-over opens them with its query).
   let home: HomeScreen | null = null;
   let stopHome: (() => void) | null = null;
-  let listPage: VueWrapper | null = null;
-  let listEntry: PageEntry | null = null;
   let pageId = 1;
 
   function mountPage(component: unknown, route: string, query: Record<string, string>) {
@@ -453,81 +451,59 @@ export async function createWorld(opts: WorldOptions) {
     return { wrapper, entry };
   }
 
-  function closeList(): void {
-    if (!listPage) return;
-    for (const fn of listEntry!.hooks.unload) fn();
-    listPage.unmount();
-    listPage = null;
-    listEntry = null;
+  /**
+   * A page the user opens and leaves, one at a time: opening it again leaves the one open first.
+   * Leaving runs its unload hooks (and its hide hooks first, for a page that acts on them).
+   */
+  function pageSlot(component: unknown, route: string, opts: { hideOnLeave?: boolean } = {}) {
+    let page: { wrapper: VueWrapper; entry: PageEntry } | null = null;
+    const close = (): void => {
+      if (!page) return;
+      if (opts.hideOnLeave) for (const fn of page.entry.hooks.hide) fn();
+      for (const fn of page.entry.hooks.unload) fn();
+      page.wrapper.unmount();
+      page = null;
+    };
+    return {
+      get page() {
+        return page;
+      },
+      open(query: Record<string, string> = {}) {
+        close();
+        page = mountPage(component, route, query);
+        return page;
+      },
+      close,
+    };
   }
 
-  function openList(query: Record<string, string> = {}): VueWrapper {
-    closeList();
-    const m = mountPage(ProgramList, '/pagesNav/nav/programlist', query);
-    listPage = m.wrapper;
-    listEntry = m.entry;
-    return listPage;
-  }
+  const list = pageSlot(ProgramList, '/pagesNav/nav/programlist');
+  const closeList = (): void => list.close();
+  const openList = (query: Record<string, string> = {}): VueWrapper => list.open(query).wrapper;
 
   // The offline store's page, opened by an editor's hand-over; it reads its store and stores the
   // items while time goes on outside (a navigation never moves time itself), and goes when the
   // next page opens.
-  let offlinePage: { wrapper: VueWrapper; entry: PageEntry } | null = null;
-  function closeOffline(): void {
-    if (!offlinePage) return;
-    for (const fn of offlinePage.entry.hooks.unload) fn();
-    offlinePage.wrapper.unmount();
-    offlinePage = null;
-  }
-  function openOffline(query: Record<string, string>): void {
-    closeOffline();
-    offlinePage = mountPage(OfflinePage, '/pagesNav/nav/offline', query);
-  }
+  const offline = pageSlot(OfflinePage, '/pagesNav/nav/offline');
+  const closeOffline = (): void => offline.close();
+  const openOffline = (query: Record<string, string>): void => void offline.open(query);
 
-  let configPage: { wrapper: VueWrapper; entry: PageEntry } | null = null;
-  function openConfig(type: string) {
-    closeConfig();
-    configPage = mountPage(ConfigPage, '/pagesSet/set/config', { type });
-    return configPage;
-  }
-  function closeConfig(): void {
-    if (!configPage) return;
-    for (const fn of configPage.entry.hooks.unload) fn();
-    configPage.wrapper.unmount();
-    configPage = null;
-  }
+  const config = pageSlot(ConfigPage, '/pagesSet/set/config');
+  const openConfig = (type: string) => config.open({ type });
+  const closeConfig = (): void => config.close();
 
-  let doodlePage: { wrapper: VueWrapper; entry: PageEntry } | null = null;
-  function openDoodle() {
-    closeDoodle();
-    doodlePage = mountPage(DiyPage, '/pagesNav/nav/diy', {});
-    return doodlePage;
-  }
-  function closeDoodle(): void {
-    if (!doodlePage) return;
-    for (const fn of doodlePage.entry.hooks.hide) fn();
-    for (const fn of doodlePage.entry.hooks.unload) fn();
-    doodlePage.wrapper.unmount();
-    doodlePage = null;
-  }
+  const doodle = pageSlot(DiyPage, '/pagesNav/nav/diy', { hideOnLeave: true });
+  const openDoodle = () => doodle.open();
+  const closeDoodle = (): void => doodle.close();
 
   // The layout editor: it stays under the editors it opens for its areas, and is shown again
   // when one of them goes back.
-  let layoutPage: { wrapper: VueWrapper; entry: PageEntry } | null = null;
-  function openLayout() {
-    closeLayout();
-    layoutPage = mountPage(PartitionPage, '/pagesNav/nav/partition', {});
-    return layoutPage;
-  }
+  const layout = pageSlot(PartitionPage, '/pagesNav/nav/partition');
+  const openLayout = () => layout.open();
   function showLayout(): void {
-    if (layoutPage) for (const fn of layoutPage.entry.hooks.show) fn();
+    if (layout.page) for (const fn of layout.page.entry.hooks.show) fn();
   }
-  function closeLayout(): void {
-    if (!layoutPage) return;
-    for (const fn of layoutPage.entry.hooks.unload) fn();
-    layoutPage.wrapper.unmount();
-    layoutPage = null;
-  }
+  const closeLayout = (): void => layout.close();
 
   // The password prompt, placed over every page while the display asks for its password; each
   // time it comes up counts as a message shown.
@@ -744,7 +720,7 @@ export async function createWorld(opts: WorldOptions) {
     },
     keySends,
     get listPage() {
-      return listPage;
+      return list.page?.wrapper ?? null;
     },
     get home() {
       return home;
