@@ -101,7 +101,6 @@ export function usedProgramNumbers(): Set<number> {
  * `count` free program numbers (1..60), not used in the program list nor in the offline store.
  * When too few are free, numbers are reused from 1, skipping those already chosen in this call.
  */
-
 export function getprono(count: number): number[] {
   const used = usedProgramNumbers();
   const chosen: number[] = [];

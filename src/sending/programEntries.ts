@@ -6,13 +6,13 @@ import { AppState } from '../app/AppState';
 import { t } from '../app/appRoot';
 import { keepFileAside, removeFileWriter, setStorageFile } from '../app/utilFiles';
 import { usedProgramNumbers } from '../app/utilProgram';
-
-export { programListBase, saveProgramList } from '../app/utilFiles';
 import { sendPlayData } from '../link/programCmd';
 import { logger } from '../app/logger';
 import { files, parseFilePath } from '../platform/files';
 import { packagePath } from '../platform/canvas';
 import { platform } from '../platform';
+
+export { programListBase, saveProgramList } from '../app/utilFiles';
 
 /** Program kinds of the list (keys of `getPrgTypeData`). */
 export type ProgramKind = 'textpic' | 'text' | 'speed' | 'diy' | 'image' | 'gif' | 'video' | 'part' | 'unknown';
@@ -202,7 +202,6 @@ export function waitingRowsAgain(list: ProgramEntry[]): ProgramEntry[] {
   return queue;
 }
 
-
 // ---- the 60 programs of a display --------------------------------------------------------------
 
 /** Most programs a display holds (numbers 1 to 60), and so the offline store. */
@@ -240,7 +239,6 @@ export function showMaxProDialog(): Promise<void> {
       () => undefined,
     );
 }
-
 
 /** Saves `OfflineProgramData` as the offline file. */
 export function saveOfflineList(): Promise<boolean> {
